@@ -1,0 +1,159 @@
+// The one contract between the shell and the UI: every bridge operation and notification with its
+// types. Both sides import only this file of each other; names here are the names on the wire.
+
+export type ViewType = 'mosslyn' | 'openclaw';
+
+export interface SftpSettings {
+  host: string;
+  port: number;
+  username: string;
+  token: string;
+}
+
+export interface SftpEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  /** ISO 8601 date and time in UTC. */
+  modifyTime: string;
+  /** Ten characters, as `ls -l` shows them. */
+  permissions: string;
+}
+
+export interface SuccessRecord {
+  success: true;
+}
+
+export type UpdateStatus =
+  | 'idle'
+  | 'disabled'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  availableVersion: string | null;
+  downloadedVersion: string | null;
+  releaseNotes: string | null;
+  progress: number;
+  transferred: number;
+  total: number;
+  message: string;
+  lastCheckedAt: number | null;
+  updateBaseUrl: string | null;
+}
+
+export interface SaveDialogOptions {
+  defaultPath?: string;
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+export interface OpenDialogOptions {
+  properties?: string[];
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface TrayInfo {
+  username?: string;
+}
+
+/** Progress of one SFTP transfer, sent while it runs (bytes). */
+export interface SftpProgress {
+  direction: 'upload' | 'download';
+  localPath: string;
+  remotePath: string;
+  transferred: number;
+  total: number;
+}
+
+/** The secret fields of the configuration record, held by the shell's secret store. */
+export interface SecretFields {
+  password: string;
+  accessKey: string;
+  gatewayToken: string;
+  url: string;
+}
+export type SecretName = keyof SecretFields;
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** Request operations: each is answered once, with its result or a failure. */
+export interface BridgeOperations {
+  getFileSize(path: string): number;
+  updateTrayConfig(info: TrayInfo): boolean;
+  updateTrayViewType(viewType: ViewType): boolean;
+  getCookie(url: string, name: string): string;
+  sftpConnect(settings: SftpSettings): SuccessRecord;
+  sftpDisconnect(): SuccessRecord;
+  sftpListDirectory(path: string): SftpEntry[];
+  sftpCreateDirectory(path: string): SuccessRecord;
+  sftpDeleteFile(path: string): SuccessRecord;
+  sftpDeleteDirectory(path: string): SuccessRecord;
+  sftpDownloadFile(remotePath: string, localPath: string): SuccessRecord;
+  sftpUploadFile(localPath: string, remotePath: string): SuccessRecord;
+  sftpGetDirectorySize(path: string): number;
+  showSaveDialog(options?: SaveDialogOptions): SaveDialogResult;
+  showOpenDialog(options?: OpenDialogOptions): OpenDialogResult;
+  checkForUpdates(): UpdateState;
+  downloadUpdate(): UpdateState;
+  quitAndInstall(): boolean;
+  getUpdateState(): UpdateState;
+  /** All four secret fields; empty text for a field that is not stored. */
+  readSecrets(): SecretFields;
+  /** Sets the given secret fields; an empty text removes that field. */
+  writeSecrets(fields: Partial<SecretFields>): boolean;
+  /** Removes every secret field. */
+  clearSecrets(): boolean;
+  /** Writes one UI line to the program log. */
+  writeLog(level: LogLevel, line: string): boolean;
+}
+
+export type BridgeOperationName = keyof BridgeOperations;
+
+/** Notifications, shell to UI only. */
+export interface BridgeNotifications {
+  menuOpenSettings: undefined;
+  menuAbout: undefined;
+  menuClearConfig: undefined;
+  menuRefreshIframe: undefined;
+  menuToggleView: undefined;
+  updateState: UpdateState;
+  shellMessage: string;
+  sftpProgress: SftpProgress;
+}
+
+export type BridgeNotificationName = keyof BridgeNotifications;
+
+export type MenuNotificationName =
+  | 'menuOpenSettings'
+  | 'menuAbout'
+  | 'menuClearConfig'
+  | 'menuRefreshIframe'
+  | 'menuToggleView';
+
+/** How a failure crosses the bridge. */
+export interface BridgeErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+/** The generic carrier the shell installs in the page before the page's own code runs. */
+export interface BridgeTransport {
+  invoke(operation: string, args: unknown[]): Promise<unknown>;
+  on(notification: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** Global name under which the transport is installed in the app page. */
+export const bridgeGlobalName = 'mosslynBridge';

@@ -1,0 +1,58 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const uiFolders = ['app', 'gateway', 'chat', 'home', 'account', 'cron', 'channels', 'files', 'update', 'ui'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'bench/results/**', 'e2e/screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  // The shell is Node only: it may use the UI side's bridge contract and nothing else of it.
+  {
+    files: ['shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${uiFolders.join('|')})/(?!bridge/contract$)`,
+              message: 'The shell imports only the bridge contract of the UI side.',
+            },
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The shell never loads React.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The UI never reaches into the shell.
+  {
+    files: uiFolders.map((folder) => `${folder}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+shell/', message: 'The UI reaches the shell only through the bridge.' },
+            { group: ['node:*', 'ws', 'ssh2'], message: 'The UI has no Node.js modules.' },
+          ],
+        },
+      ],
+    },
+  },
+);
