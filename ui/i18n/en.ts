@@ -1,0 +1,2 @@
+// English text set.
+export const en: Readonly<Record<string, string>> = {};
