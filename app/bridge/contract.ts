@@ -88,6 +88,14 @@ export type SecretName = keyof SecretFields;
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
+/** The local stand-ins the shell started for the embedded default, or none against real services. */
+export interface DevstackInfo {
+  /** Address of the stand-in instance (HTTP; its web console at "/"), without the token. */
+  instanceUrl: string;
+  /** The stand-in gateway's token (also the SFTP password). */
+  gatewayToken: string;
+}
+
 /** Request operations: each is answered once, with its result or a failure. */
 export interface BridgeOperations {
   getFileSize(path: string): number;
@@ -117,6 +125,8 @@ export interface BridgeOperations {
   clearSecrets(): boolean;
   /** Writes one UI line to the program log. */
   writeLog(level: LogLevel, line: string): boolean;
+  /** The embedded default's stand-ins, or null when the program runs against real services. */
+  getDevstackInfo(): DevstackInfo | null;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;
