@@ -1,0 +1,304 @@
+// The home screen's state and actions: record fields, current page and view, the one gateway session,
+// the tray's view type and the address routes. Plain TypeScript; the view binds it with a hook.
+import type { ViewType } from '../app/bridge/contract';
+import type { ConfigStore } from '../app/config/types';
+import { log as defaultLog } from '../app/log';
+import { defaultHomePage, pageOfAddress, pathNamesPage, routeOf, type HomePage } from './routes';
+
+export const clientName = 'openclaw-control-ui';
+export const clientVersion = 'mosslyn-2.0.0';
+export const defaultUserName = 'Mosslyn 用户';
+
+/** What the home screen needs of a gateway session (the shared session satisfies it). */
+export interface HomeSession {
+  connect(): void;
+  disconnect(): void;
+  dispose(): void;
+}
+
+export interface HomeSessionOptions {
+  url: string;
+  token?: string;
+  clientName: string;
+  clientVersion: string;
+}
+
+/** The window's address, behind an interface so tests need no browser history. */
+export interface HomeAddress {
+  fragment(): string;
+  path(): string;
+  /** Sets the fragment; `replace` replaces the history entry, `resetPath` also sets the path to "/". */
+  setFragment(route: string, options: { replace: boolean; resetPath: boolean }): void;
+  /** Calls the listener when the fragment changes by history or typing. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface HomeTray {
+  updateTrayViewType(viewType: ViewType): Promise<unknown>;
+  onMenuToggleView(listener: () => void): void;
+  removeAllListeners(name: 'menuToggleView'): void;
+}
+
+export interface HomeLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface HomeState {
+  loaded: boolean;
+  gatewayUrl: string;
+  gatewayToken: string;
+  url: string;
+  viewType: ViewType;
+  username: string;
+  account: string;
+  headImg: string;
+  page: HomePage;
+  session: HomeSession | null;
+  /** Raised to make a fresh chat page. */
+  chatGeneration: number;
+  /** Raised to make the embedded frame anew (each switch to it, and each refresh). */
+  frameGeneration: number;
+  profileOpen: boolean;
+}
+
+export interface HomeControllerOptions<S extends HomeSession> {
+  configStore: ConfigStore;
+  createSession(options: HomeSessionOptions): S;
+  address: HomeAddress;
+  /** Absent when the page runs without the shell. */
+  tray?: HomeTray;
+  log?: HomeLogger;
+}
+
+const initialState: HomeState = {
+  loaded: false,
+  gatewayUrl: '',
+  gatewayToken: '',
+  url: '',
+  viewType: 'mosslyn',
+  username: defaultUserName,
+  account: '',
+  headImg: '',
+  page: defaultHomePage,
+  session: null,
+  chatGeneration: 0,
+  frameGeneration: 0,
+  profileOpen: false,
+};
+
+type ReloadablePage = Extract<HomePage, 'channels' | 'communications' | 'cron'>;
+
+export class HomeController<S extends HomeSession = HomeSession> {
+  private state: HomeState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private readonly reloads = new Map<ReloadablePage, () => void>();
+  private readonly cleanups: Array<() => void> = [];
+  private disposed = false;
+  private readonly log: HomeLogger;
+
+  constructor(private readonly options: HomeControllerOptions<S>) {
+    this.log = options.log ?? defaultLog;
+  }
+
+  getState = (): HomeState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The current session with its concrete type, for the pages. */
+  get session(): S | null {
+    return this.state.session as S | null;
+  }
+
+  async start(): Promise<void> {
+    const { address, tray } = this.options;
+    this.cleanups.push(address.subscribe(() => this.fragmentChanged()));
+    if (tray) {
+      tray.onMenuToggleView(() => this.toggleView());
+      this.cleanups.push(() => tray.removeAllListeners('menuToggleView'));
+    }
+
+    let fields: Partial<HomeState> = {};
+    try {
+      const record = await this.options.configStore.read();
+      if (record) {
+        fields = {
+          gatewayUrl: record.gatewayUrl ?? '',
+          gatewayToken: record.gatewayToken ?? '',
+          url: record.url ?? '',
+          viewType: record.viewType === 'openclaw' ? 'openclaw' : 'mosslyn',
+          username: record.username || record.account || defaultUserName,
+          account: record.account ?? '',
+          headImg: record.headImg ?? '',
+        };
+      }
+    } catch (error) {
+      this.log.error('Failed to parse config', error);
+    }
+    if (this.disposed) return;
+
+    const viewType = fields.viewType ?? 'mosslyn';
+    this.set({
+      ...fields,
+      loaded: true,
+      frameGeneration: viewType === 'openclaw' ? this.state.frameGeneration + 1 : this.state.frameGeneration,
+    });
+
+    const named = pageOfAddress(address.fragment(), address.path());
+    if (named) await this.selectPage(named, { replace: true });
+
+    this.makeSession();
+    this.applyConnection();
+    this.sendTray(this.state.viewType);
+  }
+
+  /** The page buttons, and the page named by the address at start. */
+  async selectPage(page: HomePage, { replace = false }: { replace?: boolean } = {}): Promise<void> {
+    if (this.disposed) return;
+    const viewChanged = this.state.viewType !== 'mosslyn';
+    this.set({ viewType: 'mosslyn', page });
+    if (viewChanged) this.applyConnection();
+    await this.writeViewType('mosslyn');
+    this.sendTray('mosslyn');
+
+    const route = routeOf(page);
+    const { address } = this.options;
+    if (address.fragment() === route) return;
+    address.setFragment(route, { replace, resetPath: replace && pathNamesPage(address.path()) });
+  }
+
+  /** The tray's toggle: flips the view, keeps the page. */
+  toggleView(): void {
+    if (this.disposed) return;
+    const from = this.state.viewType;
+    const to: ViewType = from === 'mosslyn' ? 'openclaw' : 'mosslyn';
+    this.log.info(`[Home] Toggle view: ${from} -> ${to}`);
+    this.changeView(to);
+  }
+
+  /** Asked by the application root on the tray's refresh. */
+  refresh(): void {
+    if (this.disposed) return;
+    const { viewType, page } = this.state;
+    this.log.info('[Home] Refreshing, viewType:', viewType);
+    if (viewType === 'openclaw') {
+      this.set({ frameGeneration: this.state.frameGeneration + 1 });
+      return;
+    }
+    if (page === 'chat') this.set({ chatGeneration: this.state.chatGeneration + 1 });
+    else if (page !== 'files') this.reloads.get(page)?.();
+  }
+
+  /** The channels, communications and cron pages offer their reload while they live. */
+  registerReload(page: ReloadablePage, reload: () => void): () => void {
+    this.reloads.set(page, reload);
+    return () => {
+      if (this.reloads.get(page) === reload) this.reloads.delete(page);
+    };
+  }
+
+  setProfileOpen(open: boolean): void {
+    if (this.state.profileOpen !== open) this.set({ profileOpen: open });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.state.session?.dispose();
+    this.state = { ...this.state, session: null };
+    this.listeners.clear();
+    this.reloads.clear();
+  }
+
+  private fragmentChanged(): void {
+    if (this.disposed || !this.state.loaded) return;
+    const page = pageOfAddress(this.options.address.fragment(), '');
+    if (!page) return;
+    if (this.state.viewType !== 'mosslyn') {
+      this.set({ page });
+      this.changeView('mosslyn');
+    } else if (page !== this.state.page) {
+      this.set({ page });
+    }
+  }
+
+  private changeView(viewType: ViewType): void {
+    this.set({
+      viewType,
+      frameGeneration: viewType === 'openclaw' ? this.state.frameGeneration + 1 : this.state.frameGeneration,
+      profileOpen: false,
+    });
+    this.applyConnection();
+    void this.writeViewType(viewType);
+    this.sendTray(viewType);
+  }
+
+  private makeSession(): void {
+    const { gatewayUrl, gatewayToken } = this.state;
+    this.state.session?.dispose();
+    const session = gatewayUrl
+      ? this.options.createSession({
+          url: gatewayUrl,
+          ...(gatewayToken ? { token: gatewayToken } : {}),
+          clientName,
+          clientVersion,
+        })
+      : null;
+    this.set({ session });
+  }
+
+  private applyConnection(): void {
+    const { session, viewType } = this.state;
+    if (!session) return;
+    if (viewType === 'mosslyn') session.connect();
+    else session.disconnect();
+  }
+
+  private async writeViewType(viewType: ViewType): Promise<void> {
+    const store = this.options.configStore;
+    try {
+      if (!(await store.read())) {
+        this.log.warn('[Home] No stored config, viewType not saved');
+        return;
+      }
+      await store.change({ viewType });
+    } catch (error) {
+      this.log.error('[Home] Failed to save viewType:', error);
+    }
+  }
+
+  private sendTray(viewType: ViewType): void {
+    this.options.tray?.updateTrayViewType(viewType).catch(() => {
+      // The tray is informational; its failures change nothing here.
+    });
+  }
+
+  private set(fields: Partial<HomeState>): void {
+    this.state = { ...this.state, ...fields };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The real window address: pushState/replaceState so our own changes raise no hashchange. */
+export function browserAddress(win: Window = window): HomeAddress {
+  return {
+    fragment: () => win.location.hash,
+    path: () => win.location.pathname,
+    setFragment(route, { replace, resetPath }) {
+      const url = new URL(win.location.href);
+      url.hash = route;
+      if (resetPath) url.pathname = '/';
+      if (replace) win.history.replaceState(win.history.state, '', url);
+      else win.history.pushState(null, '', url);
+    },
+    subscribe(listener) {
+      win.addEventListener('hashchange', listener);
+      return () => win.removeEventListener('hashchange', listener);
+    },
+  };
+}
