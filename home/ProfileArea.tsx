@@ -1,0 +1,82 @@
+// The profile button with its popover: who is signed in, and sign-out.
+import { useEffect, useRef } from 'react';
+import type { HomeController, HomeState } from './homeController';
+import { defaultUserName } from './homeController';
+
+function initialOf(state: HomeState): string {
+  const source = state.username || state.account || 'Mosslyn';
+  return (Array.from(source)[0] ?? 'M').toUpperCase();
+}
+
+export function ProfileArea({
+  controller,
+  state,
+  onSignOut,
+}: {
+  controller: HomeController;
+  state: HomeState;
+  onSignOut(): void;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const { profileOpen, username, account, headImg } = state;
+
+  useEffect(() => {
+    if (!profileOpen) return;
+    const closeOutside = (event: MouseEvent) => {
+      if (!area.current?.contains(event.target as Node)) controller.setProfileOpen(false);
+    };
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') controller.setProfileOpen(false);
+    };
+    document.addEventListener('mousedown', closeOutside);
+    document.addEventListener('keydown', closeOnEscape);
+    return () => {
+      document.removeEventListener('mousedown', closeOutside);
+      document.removeEventListener('keydown', closeOnEscape);
+    };
+  }, [controller, profileOpen]);
+
+  const shownName = username || defaultUserName;
+  return (
+    <div className="home-profile" ref={area}>
+      {profileOpen && (
+        <div className="home-popover" role="dialog" aria-label={shownName}>
+          <div className="home-popover-header">
+            <strong>{shownName}</strong>
+            <span>{account || '当前登录账号'}</span>
+          </div>
+          <button
+            type="button"
+            className="home-popover-action"
+            onClick={() => {
+              controller.setProfileOpen(false);
+              onSignOut();
+            }}
+          >
+            退出登录
+          </button>
+        </div>
+      )}
+      <button
+        type="button"
+        className="home-profile-button"
+        title={username || account || '当前用户'}
+        aria-expanded={profileOpen}
+        aria-haspopup="dialog"
+        onClick={() => controller.setProfileOpen(!profileOpen)}
+      >
+        {headImg ? (
+          <img className="home-avatar" src={headImg} alt={username || '用户头像'} />
+        ) : (
+          <span className="home-avatar home-avatar-letter" aria-hidden="true">
+            {initialOf(state)}
+          </span>
+        )}
+        <span className="home-profile-text">
+          <span className="home-profile-name">{shownName}</span>
+          <span className="home-profile-account">{account || '已登录'}</span>
+        </span>
+      </button>
+    </div>
+  );
+}
