@@ -42,7 +42,7 @@ export default tseslint.config(
   // The UI never reaches into the shell.
   {
     files: uiFolders.map((folder) => `${folder}/**/*.{ts,tsx}`),
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
