@@ -1,0 +1,418 @@
+// Folds the gateway's "chat" and "agent" events into the chat page's store: the live reply, its
+// thinking and tool calls, and at the end of a run the messages it leaves, without duplicates.
+// Every operation returns its input itself when nothing changed.
+import { field, isObject, isSet, textField, type JsonObject } from './json';
+import { messageSignature, normaliseMessage, replyTextOf, thinkingOf } from './messages';
+import { closeOpenTools, normaliseToolPhase, toolResultMessages, valueToText } from './streamTools';
+import {
+  agree,
+  collapseSpace,
+  dropCommittedText,
+  EMPTY_MERGE,
+  isBlank,
+  mergeStep,
+  stripSpace,
+  trimSpace,
+  type MergeState,
+} from './text';
+import type { ChatMessage, ChatStore, Clock, ContentPart, JsonValue, StreamState, StreamTool, TextSegment } from './types';
+
+const UNKNOWN_ERROR = 'Unknown error';
+
+export function emptyChatStore(): ChatStore {
+  return { messages: [], stream: null, error: null };
+}
+
+/** A fresh stream for a run (the chat page seeds one with the send's idempotency key). */
+export function createStream(runId: string, now: number): StreamState {
+  return {
+    runId,
+    startedAt: now,
+    text: '',
+    textUpdatedAt: now,
+    thinking: '',
+    thinkingUpdatedAt: now,
+    isThinking: false,
+    segments: [],
+    tools: [],
+  };
+}
+
+function updateStore(
+  store: ChatStore,
+  messages: ChatMessage[],
+  stream: StreamState | null,
+  error: string | null,
+): ChatStore {
+  if (store.messages === messages && store.stream === stream && store.error === error) return store;
+  return { messages, stream, error };
+}
+
+// Segment lists are replaced, never changed, so their texts and merge are worked out once per list.
+const segmentTextCache = new WeakMap<TextSegment[], string[]>();
+const segmentMergeCache = new WeakMap<TextSegment[], MergeState>();
+
+function segmentTexts(segments: TextSegment[]): string[] {
+  let texts = segmentTextCache.get(segments);
+  if (!texts) {
+    texts = segments.map((segment) => segment.text);
+    segmentTextCache.set(segments, texts);
+  }
+  return texts;
+}
+
+/** The reply text of the stream so far: its committed segments and its current text, merged. */
+export function mergedTextOf(stream: StreamState | null): string {
+  if (!stream) return '';
+  let state = segmentMergeCache.get(stream.segments);
+  if (!state) {
+    state = EMPTY_MERGE;
+    for (const segment of stream.segments) state = mergeStep(state, segment.text);
+    segmentMergeCache.set(stream.segments, state);
+  }
+  return mergeStep(state, stream.text).text;
+}
+
+function runIdOf(payload: JsonObject, stream: StreamState | null): string {
+  const runId = textField(payload, 'runId');
+  if (runId) return runId;
+  return stream?.runId ?? '';
+}
+
+function errorText(...candidates: (string | undefined)[]): string {
+  for (const candidate of candidates) {
+    if (candidate !== undefined && !isBlank(candidate)) return candidate;
+  }
+  return UNKNOWN_ERROR;
+}
+
+/** Applies one gateway event frame ("chat", "chat.stream" or "agent") of the current session. */
+export function applyGatewayEvent(store: ChatStore, event: unknown, sessionKey: string, clock: Clock = Date.now): ChatStore {
+  if (!isObject(event)) return store;
+  switch (field(event, 'event')) {
+    case 'chat':
+    case 'chat.stream':
+      return reduceChatEvent(store, field(event, 'payload'), sessionKey, clock);
+    case 'agent':
+      return reduceAgentEvent(store, field(event, 'payload'), sessionKey, clock);
+    default:
+      return store;
+  }
+}
+
+export function reduceChatEvent(store: ChatStore, payload: unknown, sessionKey: string, clock: Clock = Date.now): ChatStore {
+  if (!isObject(payload) || field(payload, 'sessionKey') !== sessionKey) return store;
+  const runId = runIdOf(payload, store.stream);
+  switch (field(payload, 'state')) {
+    case 'delta':
+      return chatDelta(store, payload, runId, clock());
+    case 'final':
+    case 'aborted':
+      return chatFinal(store, payload, clock());
+    case 'error':
+      return updateStore(store, store.messages, null, errorText(textField(payload, 'errorMessage')));
+    default:
+      return store;
+  }
+}
+
+function chatDelta(store: ChatStore, payload: JsonObject, runId: string, now: number): ChatStore {
+  const delta = field(payload, 'delta');
+  const deltaType = isObject(delta) ? field(delta, 'type') : undefined;
+  const piece = isObject(delta) ? (textField(delta, 'text') ?? '') : '';
+  if (deltaType === 'thinking') {
+    const stream = store.stream ?? createStream(runId, now);
+    return {
+      ...store,
+      stream: { ...stream, runId, thinking: stream.thinking + piece, thinkingUpdatedAt: now, isThinking: true },
+    };
+  }
+  if (deltaType === 'text') {
+    const stream = store.stream ?? createStream(runId, now);
+    return {
+      ...store,
+      stream: {
+        ...stream,
+        runId,
+        text: stream.text + piece,
+        textUpdatedAt: now,
+        isThinking: false,
+        tools: closeOpenTools(stream.tools, now),
+      },
+    };
+  }
+  // The message carries the whole reply so far: it replaces the text rather than adding to it.
+  const message = field(payload, 'message');
+  const reply = replyTextOf(message);
+  const thinking = thinkingOf(message);
+  if (reply === '' && thinking === '') return store;
+  const stream = store.stream ?? createStream(runId, now);
+  const fresh = reply === '' ? '' : dropCommittedText(reply, segmentTexts(stream.segments));
+  return {
+    ...store,
+    stream: {
+      ...stream,
+      runId,
+      text: fresh === '' ? stream.text : fresh,
+      textUpdatedAt: reply === '' ? stream.textUpdatedAt : now,
+      thinking: thinking === '' ? stream.thinking : thinking,
+      thinkingUpdatedAt: thinking === '' ? stream.thinkingUpdatedAt : now,
+      isThinking: thinking !== '',
+      tools: reply === '' ? stream.tools : closeOpenTools(stream.tools, now),
+    },
+  };
+}
+
+function hasPart(message: ChatMessage, type: ContentPart['type']): boolean {
+  return message.content.some((part) => part.type === type);
+}
+
+function chatFinal(store: ChatStore, payload: JsonObject, now: number): ChatStore {
+  const stream = store.stream;
+  const count = store.messages.length;
+  const toolResults = stream ? toolResultMessages(stream.tools, count) : [];
+  const streamed = mergedTextOf(stream);
+  const raw = field(payload, 'message');
+  const final = reconcileFinal(isObject(raw) ? normaliseMessage(raw, count, () => now) : undefined, stream, streamed);
+
+  let thinkingMessage: ChatMessage | undefined;
+  if (stream && !(final && hasPart(final, 'thinking')) && !isBlank(stream.thinking)) {
+    thinkingMessage = {
+      role: 'assistant',
+      content: [{ type: 'thinking', thinking: trimSpace(stream.thinking) }],
+      timestamp: stream.thinkingUpdatedAt || stream.startedAt || now,
+      id: `thinking-${stream.runId}-${count + toolResults.length}`,
+      isError: false,
+    };
+  }
+
+  if (!stream && final && isRecentDuplicate(store.messages, final)) {
+    return updateStore(store, store.messages, null, null);
+  }
+
+  let messages = thinkingMessage ? appendUnique(store.messages, [thinkingMessage]) : store.messages;
+  if (final && hasPart(final, 'toolCall')) {
+    messages = [...messages, final];
+    if (!hasPart(final, 'toolResult')) messages = appendToolResults(messages, toolResults);
+  } else if (final) {
+    messages = [...appendToolResults(messages, toolResults), final];
+  } else if (!isBlank(streamed)) {
+    const reply: ChatMessage = { role: 'assistant', content: [{ type: 'text', text: streamed }], timestamp: now, isError: false };
+    messages = [...appendToolResults(messages, toolResults), reply];
+  } else {
+    messages = appendToolResults(messages, toolResults);
+  }
+  return updateStore(store, messages, null, null);
+}
+
+function textOfParts(message: ChatMessage): string {
+  const texts: string[] = [];
+  for (const part of message.content) {
+    if (part.type === 'text' && part.text !== '') texts.push(part.text);
+  }
+  return texts.join('\n');
+}
+
+/**
+ * The final message of a run, given the stream's layout when it says the same as the stream (the
+ * stream's blank lines between pieces), unless it is a strict extension of what was streamed.
+ */
+export function reconcileFinal(
+  final: ChatMessage | undefined,
+  stream: StreamState | null,
+  streamed: string,
+): ChatMessage | undefined {
+  if (!final || final.role !== 'assistant' || isBlank(streamed)) return final;
+  if (hasPart(final, 'toolCall') || hasPart(final, 'toolResult')) return final;
+  const finalText = textOfParts(final);
+  const strippedFinal = stripSpace(finalText);
+  const strippedStream = stripSpace(streamed);
+  let replace = isBlank(finalText) || collapseSpace(finalText) === collapseSpace(streamed) || agree(finalText, streamed);
+  if (!replace && stream && stream.segments.length > 0 && !isBlank(stream.text)) {
+    const whole = stripSpace(stream.segments.map((segment) => segment.text).join('') + stream.text);
+    replace = whole !== '' && whole === strippedFinal;
+  }
+  if (!replace) return final;
+  const chosen =
+    strippedFinal.length > strippedStream.length && strippedFinal.startsWith(strippedStream) ? finalText : streamed;
+  const content: ContentPart[] = [];
+  let placed = false;
+  for (const part of final.content) {
+    if (part.type !== 'text') content.push(part);
+    else if (!placed) {
+      content.push({ type: 'text', text: chosen });
+      placed = true;
+    }
+  }
+  if (!placed) content.unshift({ type: 'text', text: chosen });
+  return { ...final, content };
+}
+
+/** The message is already there: by its id, or by its signature among the last three messages. */
+export function isRecentDuplicate(messages: ChatMessage[], message: ChatMessage): boolean {
+  if (messages.length === 0) return false;
+  if (message.id && messages.some((existing) => existing.id === message.id)) return true;
+  const signature = messageSignature(message);
+  return messages.slice(-3).some((existing) => messageSignature(existing) === signature);
+}
+
+/** Appends the additions whose signature is new; the same list when none is. */
+export function appendUnique(messages: ChatMessage[], additions: ChatMessage[]): ChatMessage[] {
+  if (additions.length === 0) return messages;
+  const seen = new Set(messages.map(messageSignature));
+  let result: ChatMessage[] | undefined;
+  for (const addition of additions) {
+    const signature = messageSignature(addition);
+    if (seen.has(signature)) continue;
+    seen.add(signature);
+    (result ??= messages.slice()).push(addition);
+  }
+  return result ?? messages;
+}
+
+function toolResultKey(message: ChatMessage): string | undefined {
+  if (message.role !== 'toolResult') return undefined;
+  const callId = trimSpace(message.toolCallId ?? '');
+  return callId !== '' ? `toolCallId:${callId}` : `signature:${messageSignature(message)}`;
+}
+
+/** Appends tool results whose call has no result yet (a history reload may have brought it). */
+export function appendToolResults(messages: ChatMessage[], additions: ChatMessage[]): ChatMessage[] {
+  if (additions.length === 0) return messages;
+  const keys = new Set<string>();
+  for (const message of messages) {
+    const key = toolResultKey(message);
+    if (key !== undefined) keys.add(key);
+  }
+  let result: ChatMessage[] | undefined;
+  for (const addition of additions) {
+    const key = toolResultKey(addition);
+    if (key !== undefined) {
+      if (keys.has(key)) continue;
+      keys.add(key);
+    }
+    (result ??= messages.slice()).push(addition);
+  }
+  return result ?? messages;
+}
+
+export function reduceAgentEvent(store: ChatStore, payload: unknown, sessionKey: string, clock: Clock = Date.now): ChatStore {
+  if (!isObject(payload) || field(payload, 'sessionKey') !== sessionKey) return store;
+  const runId = runIdOf(payload, store.stream);
+  const rawData = field(payload, 'data');
+  const data: JsonObject = isObject(rawData) ? rawData : {};
+  switch (field(payload, 'stream')) {
+    case 'tool':
+      return agentTool(store, data, runId, clock());
+    case 'assistant':
+      return agentText(store, data, runId, clock());
+    case 'thinking':
+    case 'reasoning':
+      return agentThinking(store, data, runId, clock());
+    case 'error':
+      return updateStore(
+        store,
+        store.messages,
+        null,
+        errorText(textField(data, 'errorMessage'), textField(data, 'message')),
+      );
+    default:
+      return store;
+  }
+}
+
+function agentTool(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
+  const toolCallId = textField(data, 'toolCallId');
+  if (!toolCallId) return store;
+  const name = textField(data, 'name') ?? 'tool';
+  const rawArgs = field(data, 'args');
+  const args = isObject(rawArgs) ? (rawArgs as { [key: string]: JsonValue }) : undefined;
+  const result = field(data, 'result');
+  const output = valueToText(result === undefined || result === null ? field(data, 'partialResult') : result);
+  const summary = valueToText(field(data, 'meta')) ?? output;
+
+  const stream = store.stream ?? createStream(runId, now);
+  const index = stream.tools.findIndex((tool) => tool.toolCallId === toolCallId);
+  const existing = index >= 0 ? stream.tools[index] : undefined;
+  const phase = normaliseToolPhase(field(data, 'phase'), data, existing);
+
+  let tools = stream.tools;
+  if (phase !== 'result') {
+    // Starting or updating one tool finishes the others, 1 ms earlier so that they sort before it.
+    let closed: StreamTool[] | undefined;
+    tools.forEach((tool, position) => {
+      if (tool.toolCallId === toolCallId || tool.phase === 'result') return;
+      closed ??= tools.slice();
+      closed[position] = { ...tool, phase: 'result', updatedAt: Math.max(tool.updatedAt, now - 1) };
+    });
+    tools = closed ?? tools;
+  }
+
+  let text = stream.text;
+  let segments = stream.segments;
+  if (!existing) {
+    const committed = dropCommittedText(stream.text, segmentTexts(segments));
+    if (!isBlank(committed)) {
+      segments = [...segments, { id: `${toolCallId}-${now}`, text: committed, timestamp: now }];
+      text = '';
+    }
+  }
+
+  const entry: StreamTool = { toolCallId, name, phase, updatedAt: now };
+  const entryArgs = args ?? existing?.args;
+  const entryOutput = output ?? existing?.output;
+  const entrySummary = summary ?? existing?.summary;
+  if (entryArgs !== undefined) entry.args = entryArgs;
+  if (entryOutput !== undefined) entry.output = entryOutput;
+  if (entrySummary !== undefined) entry.summary = entrySummary;
+  entry.isError = isSet(field(data, 'isError')) || existing?.isError === true;
+  if (index >= 0) {
+    tools = tools.slice();
+    tools[index] = entry;
+  } else {
+    tools = [...tools, entry];
+  }
+
+  return {
+    ...store,
+    stream: {
+      ...stream,
+      runId,
+      text,
+      textUpdatedAt: stream.textUpdatedAt || stream.startedAt,
+      segments,
+      tools,
+    },
+  };
+}
+
+function agentText(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
+  const delta = textField(data, 'delta') ?? '';
+  const full = textField(data, 'text') ?? '';
+  if (full === '' && delta === '') return store;
+  const stream = store.stream ?? createStream(runId, now);
+  const text = full !== '' ? dropCommittedText(full, segmentTexts(stream.segments)) : stream.text + delta;
+  return {
+    ...store,
+    stream: { ...stream, runId, text, textUpdatedAt: now, isThinking: false, tools: closeOpenTools(stream.tools, now) },
+  };
+}
+
+function agentThinking(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
+  const delta = textField(data, 'delta') ?? '';
+  const full = textField(data, 'text') ?? '';
+  if (full === '' && delta === '') return store;
+  const stream = store.stream ?? createStream(runId, now);
+  const thinking = full !== '' ? full : stream.thinking + delta;
+  return {
+    ...store,
+    stream: {
+      ...stream,
+      runId,
+      thinking,
+      thinkingUpdatedAt: now,
+      isThinking: true,
+      tools: closeOpenTools(stream.tools, now),
+    },
+  };
+}
