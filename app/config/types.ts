@@ -30,3 +30,14 @@ export interface ConfigStore {
   /** Removes the JSON text and the secret fields. */
   remove(): Promise<void>;
 }
+
+/** What is stored, told apart: nothing, a text that cannot be parsed, or the joined record. */
+export type StoredRead =
+  | { kind: 'none' }
+  | { kind: 'unparsable'; error: Error }
+  | { kind: 'record'; record: ConfigRecord };
+
+/** The record operations plus the distinction the application root's load needs. */
+export interface RecordStore extends ConfigStore {
+  readStored(): Promise<StoredRead>;
+}
