@@ -122,3 +122,11 @@ export function hostKeyChangedMessage(host: string, port: number, check: Extract
     `If the server's key was replaced on purpose, remove its entry from ${filePath}.`
   );
 }
+
+export function hostKeyTypeGoneMessage(host: string, port: number, pinnedTypes: string[], filePath: string): string {
+  return (
+    `Host key of ${hostId(host, port)} has changed: the server no longer offers a ${pinnedTypes.join(' or ')} key, ` +
+    `which is pinned. Refusing to connect; nothing was sent. ` +
+    `If the server's key was replaced on purpose, remove its entry from ${filePath}.`
+  );
+}

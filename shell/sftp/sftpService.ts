@@ -11,6 +11,7 @@ import {
   fingerprintOf,
   HostKeyMismatchError,
   hostKeyChangedMessage,
+  hostKeyTypeGoneMessage,
   HostKeyStore,
   keyTypeOf,
 } from './hostKeys';
@@ -69,6 +70,7 @@ interface Connection {
   sftp: SFTPWrapper | null;
   lost: Error | null;
   hostKeyFailure: string | null;
+  pinnedTypes: string[];
   /** Called once with the reason when the connection goes away. */
   waiters: Set<(error: Error) => void>;
 }
@@ -138,7 +140,7 @@ export class SftpService {
     this.drop(new SftpConnectionLostError('SFTP connection replaced by a new connection'));
     const { host, port } = settings;
     const username = settings.username || defaultUsername;
-    const conn: Connection = { client: this.createClient(), sftp: null, lost: null, hostKeyFailure: null, waiters: new Set() };
+    const conn: Connection = { client: this.createClient(), sftp: null, lost: null, hostKeyFailure: null, pinnedTypes: [], waiters: new Set() };
     this.current = conn;
 
     const opened = new Promise<void>((resolve, reject) => {
@@ -158,6 +160,9 @@ export class SftpService {
         });
       });
       conn.client.on('error', (error: Error) => {
+        if (!conn.hostKeyFailure && conn.pinnedTypes.length > 0 && /no matching host key format/.test(error.message)) {
+          conn.hostKeyFailure = hostKeyTypeGoneMessage(host, port, conn.pinnedTypes, this.hostKeys.filePath);
+        }
         this.lose(conn, conn.hostKeyFailure ? new HostKeyMismatchError(conn.hostKeyFailure) : error);
       });
       conn.client.on('close', () => this.lose(conn, new SftpConnectionLostError('SFTP connection closed')));
@@ -170,7 +175,7 @@ export class SftpService {
 
     let pinnedTypes: string[];
     try {
-      pinnedTypes = await this.hostKeys.pinnedTypes(host, port);
+      pinnedTypes = conn.pinnedTypes = await this.hostKeys.pinnedTypes(host, port);
     } catch (error) {
       this.lose(conn, error as Error);
       return opened;
