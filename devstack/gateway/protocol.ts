@@ -1,0 +1,98 @@
+// Frames and refusals of the gateway protocol as the stand-in speaks them, plus small readers
+// for the loosely typed request parameters.
+
+export const PROTOCOL_VERSION = 3;
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = Record<string, unknown>;
+
+export interface RequestFrame {
+  type: 'req';
+  id: string;
+  method: string;
+  params?: unknown;
+}
+
+/** Error codes a gateway puts into refused responses. */
+export type GatewayErrorCode = 'INVALID_REQUEST' | 'UNAVAILABLE' | 'NOT_LINKED' | 'AGENT_TIMEOUT';
+
+/** A refused request: becomes the `error` of a "res" frame with `ok` false. */
+export class GatewayMethodError extends Error {
+  override readonly name = 'GatewayMethodError';
+  constructor(
+    readonly code: GatewayErrorCode,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export function invalid(message: string, details?: unknown): GatewayMethodError {
+  return new GatewayMethodError('INVALID_REQUEST', message, details);
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function paramsOf(params: unknown): JsonRecord {
+  if (params === undefined || params === null) return {};
+  if (!isRecord(params)) throw invalid('invalid params: expected an object');
+  return params;
+}
+
+export function requireString(params: JsonRecord, field: string, maxLength = 10_000): string {
+  const value = params[field];
+  if (typeof value !== 'string' || value.trim() === '') throw invalid(`invalid params: ${field} (non-empty string) required`);
+  if (value.length > maxLength) throw invalid(`invalid params: ${field} is too long`);
+  return value;
+}
+
+export function optionalString(params: JsonRecord, field: string): string | undefined {
+  const value = params[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalid(`invalid params: ${field} must be a string`);
+  return value;
+}
+
+export function optionalBoolean(params: JsonRecord, field: string): boolean | undefined {
+  const value = params[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw invalid(`invalid params: ${field} must be a boolean`);
+  return value;
+}
+
+export function optionalNumber(params: JsonRecord, field: string): number | undefined {
+  const value = params[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(`invalid params: ${field} must be a finite number`);
+  return value;
+}
+
+/** Paging values: whole numbers within bounds, defaults where absent. */
+export function paging(params: JsonRecord, defaultLimit: number, maxLimit: number): { limit: number; offset: number } {
+  const limit = optionalNumber(params, 'limit');
+  const offset = optionalNumber(params, 'offset');
+  return {
+    limit: Math.min(maxLimit, Math.max(1, Math.floor(limit ?? defaultLimit))),
+    offset: Math.max(0, Math.floor(offset ?? 0)),
+  };
+}
+
+export function pageOf<T>(items: T[], limit: number, offset: number) {
+  const page = items.slice(offset, offset + limit);
+  const hasMore = offset + page.length < items.length;
+  return { page, total: items.length, limit, offset, hasMore, nextOffset: hasMore ? offset + page.length : null };
+}
+
+export function parseRequest(text: string): RequestFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame) || frame.type !== 'req' || typeof frame.id !== 'string' || typeof frame.method !== 'string') return null;
+  return { type: 'req', id: frame.id, method: frame.method, params: frame.params };
+}
