@@ -1,0 +1,63 @@
+// The home screen with the program's real parts: the record store, the shared gateway session, the
+// tray through the bridge, the window's address, and the pages.
+import { useCallback, type ReactNode } from 'react';
+import { configStore } from '../app/config/defaultStore';
+import { shellBridge } from '../app/bridge/shellBridge';
+import { GatewaySession } from '../gateway/gatewaySession';
+import { ConnectionStatusPage } from './ConnectionStatusPage';
+import { Home, type HomeApi } from './Home';
+import { browserAddress, HomeController, type HomeTray } from './homeController';
+import { PendingPage } from './PendingPage';
+import type { HomePage } from './routes';
+
+function trayOrUndefined(): HomeTray | undefined {
+  try {
+    return shellBridge();
+  } catch {
+    return undefined;
+  }
+}
+
+export interface HomeRouteProps {
+  onSignOut(): void;
+  onOpenSettings(): void;
+  onApi?(api: HomeApi | null): void;
+}
+
+export function HomeRoute({ onSignOut, onOpenSettings, onApi }: HomeRouteProps) {
+  const createController = useCallback(
+    () =>
+      new HomeController<GatewaySession>({
+        configStore,
+        createSession: (options) => new GatewaySession(options),
+        address: browserAddress(),
+        tray: trayOrUndefined(),
+      }),
+    [],
+  );
+
+  return (
+    <Home
+      createController={createController}
+      onApi={onApi}
+      onSignOut={onSignOut}
+      onOpenSettings={onOpenSettings}
+      renderPage={(page, state) => renderPage(page, state.session as GatewaySession | null)}
+    />
+  );
+}
+
+function renderPage(page: HomePage, session: GatewaySession | null): ReactNode {
+  switch (page) {
+    case 'chat':
+      return <ConnectionStatusPage session={session} />;
+    case 'channels':
+      return <PendingPage title="频道" description="频道页面将在此处显示：各频道的状态与健康情况，以及 WhatsApp 扫码关联。" />;
+    case 'communications':
+      return <PendingPage title="通信" description="通信页面将在此处显示：由网关配置结构生成的频道配置表单。" />;
+    case 'cron':
+      return <PendingPage title="定时任务" description="定时任务页面将在此处显示：任务列表、运行记录与任务编辑。" />;
+    case 'files':
+      return <PendingPage title="文件管理" description="文件页面将在此处显示：浏览、上传、下载与删除实例上的文件。" />;
+  }
+}
