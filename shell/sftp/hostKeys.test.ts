@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { defaultKnownHostsPath, fingerprintOf, HostKeyStore, keyTypeOf } from './hostKeys';
+import { userDataDir } from '../paths';
+import { fingerprintOf, HostKeyStore, keyTypeOf, knownHostsFile } from './hostKeys';
 import { SftpService } from './sftpService';
 import { freePort, openSshUnavailable, startOpenSsh, type OpenSshServer } from './testing/openssh';
 
@@ -25,7 +26,7 @@ describe('host key helpers', () => {
     [{ XDG_CONFIG_HOME: '' }, '/home/u/.config/mosslyn/sftp-known-hosts.json'],
     [{}, '/home/u/.config/mosslyn/sftp-known-hosts.json'],
   ])('keeps the pins for %j at %s', (env, expected) => {
-    expect(defaultKnownHostsPath(env, '/home/u')).toBe(expected);
+    expect(knownHostsFile(userDataDir(env, 'linux', '/home/u'))).toBe(expected);
   });
 
   it.each(['ed25519', 'rsa'] as const)('prints a %s key fingerprint as ssh-keygen does, and names its type', (type) => {

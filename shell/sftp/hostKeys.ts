@@ -2,13 +2,12 @@
 // user's data folder, so a server whose key changed is refused before any password is sent.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { userDataDir } from '../paths';
 
-/** Where the pins live: `$XDG_CONFIG_HOME/mosslyn`, else `~/.config/mosslyn`. */
-export function defaultKnownHostsPath(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.trim() !== '' ? env.XDG_CONFIG_HOME : join(home, '.config');
-  return join(base, 'mosslyn', 'sftp-known-hosts.json');
+/** The pins file in the user's data folder (`$XDG_CONFIG_HOME/mosslyn`, else ~/.config/mosslyn). */
+export function knownHostsFile(dataDir: string = userDataDir()): string {
+  return join(dataDir, 'sftp-known-hosts.json');
 }
 
 /** `SHA256:` and the unpadded Base64 of the key blob's SHA-256, as `ssh-keygen -l` prints it. */
@@ -56,7 +55,7 @@ export function hostId(host: string, port: number): string {
 export class HostKeyStore {
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(readonly filePath: string = defaultKnownHostsPath()) {}
+  constructor(readonly filePath: string = knownHostsFile()) {}
 
   private async load(): Promise<KnownHostsFile> {
     let text: string;
