@@ -1,0 +1,46 @@
+// The shell's entry: settings and log, the bridge operations, the local stand-ins, then the window.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { initLog, logger } from './log';
+import { logFile, userDataDir } from './paths';
+import { loadSettings } from './settings';
+import { Shell } from './shell';
+
+const log = logger('Main');
+
+async function main(): Promise<void> {
+  const dataDir = userDataDir();
+  initLog({ file: logFile(dataDir) });
+  let shell: Shell;
+  try {
+    const settings = loadSettings(dataDir);
+    const port = Number(process.env.MOSSLYN_REMOTE_DEBUGGING_PORT);
+    shell = new Shell({
+      shellDir: dirname(fileURLToPath(import.meta.url)),
+      dataDir,
+      settings,
+      debuggingPort: Number.isInteger(port) && port > 0 ? port : undefined,
+    });
+  } catch (error) {
+    log.error('Mosslyn cannot start:', error);
+    process.exit(1);
+  }
+  log.info(`Mosslyn ${shell.appVersion} starting; data in ${dataDir}.`);
+
+  // Each module that serves bridge operations adds its table here.
+  shell.serve(
+    shell.ownHandlers,
+  );
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
+
+  await shell.startDevstack();
+  try {
+    await shell.createMainWindow();
+  } catch (error) {
+    log.error('The main window could not be opened:', error);
+    await shell.quit(1);
+  }
+}
+
+void main();
