@@ -1,0 +1,19 @@
+// A notice with one "确定" button; line breaks in the text are kept.
+import { Dialog } from './Dialog';
+
+export interface MessageBoxProps {
+  text: string;
+  title?: string;
+  okLabel?: string;
+  onClose(): void;
+}
+
+export function MessageBox({ text, title, okLabel = '确定', onClose }: MessageBoxProps) {
+  return (
+    <Dialog role="alertdialog" text={text} title={title} onConfirm={onClose} onCancel={onClose}>
+      <button type="button" className="dialog-button dialog-button-primary" data-autofocus onClick={onClose}>
+        {okLabel}
+      </button>
+    </Dialog>
+  );
+}
