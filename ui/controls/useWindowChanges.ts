@@ -1,0 +1,42 @@
+// Runs a callback whenever the window is resized or anything on the page scrolls, while `active`.
+import { useEffect, useRef } from 'react';
+
+export function useWindowChanges(active: boolean, callback: () => void): void {
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (!active) return undefined;
+    const run = () => latest.current();
+    window.addEventListener('resize', run);
+    // Capture catches scrolling of any scrolled container, not just the document.
+    window.addEventListener('scroll', run, true);
+    return () => {
+      window.removeEventListener('resize', run);
+      window.removeEventListener('scroll', run, true);
+    };
+  }, [active]);
+}
+
+/** Closes on a mouse press outside `root` and on Escape anywhere, while `active`. */
+export function useDismiss(active: boolean, root: { current: HTMLElement | null }, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!active) return undefined;
+    const onPress = (event: MouseEvent) => {
+      const target = event.target;
+      if (target instanceof Node && root.current?.contains(target)) return;
+      latest.current();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') latest.current();
+    };
+    // Capture, so a surrounding element that stops propagation cannot keep the menu open.
+    document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [active, root]);
+}
