@@ -1,0 +1,143 @@
+// The application root: the sign-in wizard or the home screen, as the controller's state says, with the
+// modal boxes above them.
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { DevstackInfo } from './bridge/contract';
+import type { ConfigRecord } from './config/types';
+import type { AppRootController, HomeApi } from './appRootController';
+import { DialogHost } from '../ui/dialog/DialogHost';
+import type { DialogService } from '../ui/dialog/dialogService';
+import './appRoot.css';
+
+export interface WizardPlaceProps {
+  /** The loaded record to start from (while switching accounts), or null. */
+  record: ConfigRecord | null;
+  /** Called once the wizard has stored the new record. */
+  onComplete(result?: { ferrowinToken?: string }): void;
+  /** Present only while switching accounts: back to the home screen. */
+  onCancel?: () => void;
+  /** The local stand-ins of the embedded default, or null. */
+  devstack: DevstackInfo | null;
+  /** Signs in against the stand-ins (only useful when `devstack` is set). */
+  onDemoSignIn(): void;
+  /** Why the stored record could not be read, or null. */
+  loadError: string | null;
+}
+
+export interface HomePlaceProps {
+  record: ConfigRecord;
+  /** The root's sign-out, which asks for confirmation first. */
+  onSignOut(): void;
+  /** Raises the UI's own open-settings notification. */
+  onOpenSettings(): void;
+  /** The home screen hands the root its refresh while shown, and null when it ends. */
+  onApi(api: HomeApi | null): void;
+}
+
+export interface AppRootProps {
+  controller: AppRootController;
+  dialogs: DialogService;
+  /** Raises the UI's own open-settings notification (the home screen's "前往配置"). */
+  openSettings(): void;
+  renderWizard?(props: WizardPlaceProps): ReactNode;
+  renderHome?(props: HomePlaceProps): ReactNode;
+}
+
+export function AppRoot({ controller, dialogs, openSettings, renderWizard = WizardPlace, renderHome = HomePlace }: AppRootProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  let screen: ReactNode;
+  if (state.phase === 'loading') {
+    screen = <div className="app-loading" aria-busy="true" />;
+  } else if (!state.configured || state.switching || !state.record) {
+    screen = renderWizard({
+      record: state.switching ? state.record : null,
+      onComplete: () => void controller.completeWizard(),
+      ...(state.switching ? { onCancel: () => controller.cancelSwitch() } : {}),
+      devstack: state.devstack,
+      onDemoSignIn: () => void controller.signInWithDemo(),
+      loadError: state.loadError,
+    });
+  } else {
+    screen = renderHome({
+      record: state.record,
+      onSignOut: () => void controller.signOut(),
+      onOpenSettings: openSettings,
+      onApi: controller.setHomeApi,
+    });
+  }
+
+  return (
+    <DialogHost service={dialogs}>
+      {/* Keyed so that each showing gets a fresh wizard or home screen. */}
+      <div className="app-root" key={state.generation}>
+        {screen}
+      </div>
+    </DialogHost>
+  );
+}
+
+/** Where the sign-in wizard stands until it is built; offers the local demo sign-in when the stand-ins run. */
+export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, loadError }: WizardPlaceProps) {
+  return (
+    <div className="app-place">
+      <section className="app-card" aria-labelledby="wizard-place-title">
+        <div className="app-brand">
+          <img src="./favicon.png" alt="" className="app-brand-mark" />
+          <span>Mosslyn</span>
+        </div>
+        <h1 id="wizard-place-title">登录 Mosslyn</h1>
+        {loadError ? (
+          <p className="app-notice app-notice-error" role="alert">
+            无法读取已保存的登录信息：{loadError}
+          </p>
+        ) : null}
+        <p className="app-muted">登录向导将显示在这里：用手机号或邮箱登录 Ferrowin 账号，获取并验证你的 OpenClaw 实例。</p>
+        {record?.account ? <p className="app-muted">当前账号：{record.account}</p> : null}
+        <div className="app-actions">
+          {onCancel ? (
+            <button type="button" className="app-button" onClick={onCancel}>
+              取消
+            </button>
+          ) : null}
+          {devstack ? (
+            <button type="button" className="app-button app-button-primary" onClick={onDemoSignIn}>
+              使用本地演示环境登录
+            </button>
+          ) : null}
+        </div>
+        {devstack ? <p className="app-hint">本地演示环境：{devstack.instanceUrl}</p> : null}
+      </section>
+    </div>
+  );
+}
+
+/** Where the home screen stands until it is put in: who is signed in, and the two ways out. */
+export function HomePlace({ record, onSignOut, onOpenSettings }: HomePlaceProps) {
+  const name = record.username || record.account || 'Mosslyn 用户';
+  return (
+    <div className="app-place">
+      <section className="app-card" aria-labelledby="home-place-title">
+        <div className="app-brand">
+          <img src="./favicon.png" alt="" className="app-brand-mark" />
+          <span>Mosslyn</span>
+        </div>
+        <h1 id="home-place-title">已登录：{name}</h1>
+        {record.account && record.account !== name ? <p className="app-muted">{record.account}</p> : null}
+        <p className="app-muted">主界面将显示在这里：对话、频道、通信、定时任务和文件页面。</p>
+        <div className="app-actions">
+          <button type="button" className="app-button" onClick={onOpenSettings}>
+            切换账号
+          </button>
+          <button type="button" className="app-button app-button-primary" onClick={onSignOut}>
+            退出登录
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
