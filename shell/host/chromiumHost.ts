@@ -485,7 +485,8 @@ export class ChromiumHost implements Host {
         if (isTopDocument) {
           const decision = window ? hooks.navigation(request.url) : 'external';
           if (decision !== 'allow') {
-            await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+            // Aborted, not blocked: a blocked navigation would replace the app page with an error page.
+            await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
             if (decision === 'external') void this.sendOutside(request.url);
             if (!window) void cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
             return;
@@ -508,7 +509,7 @@ export class ChromiumHost implements Host {
       const result = hooks.responseHeaders(request.url, headers, isAppDocument);
       if (!result.changed) return void (await continueAsIs());
       if (!result.rebuild) {
-        await cdp.send('Fetch.continueResponse', { requestId, responseHeaders: [...result.headers] });
+        await cdp.send('Fetch.continueResponse', { requestId, responseCode: event.responseStatusCode ?? 200, responseHeaders: [...result.headers] });
         return;
       }
       // The browser enforces framing headers before the response stage can drop them: answer anew.

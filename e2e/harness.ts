@@ -1,0 +1,162 @@
+// Starts the real shell with the real Chromium (headless, its own data directory) and connects a
+// test driver to the window beside the shell's own pipe. Reusable by every end-to-end test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+export const appOrigin = 'https://app.localhost';
+
+export interface ShellHarnessOptions {
+  /** Extra environment of the shell (wins over the harness's own). */
+  env?: Record<string, string>;
+  /** Written as settings.json into the data directory before the start. */
+  settings?: Record<string, unknown>;
+  /** The XDG_CONFIG_HOME to use (a fresh temporary one by default; kept when given). */
+  configHome?: string;
+  /** Folders put first on PATH, e.g. with fake `zenity` or `xdg-open` scripts. */
+  extraPath?: string[];
+  /** Run the local stand-ins in the shell (off by default: faster). */
+  devstack?: boolean;
+  /** Headless unless told otherwise. */
+  headless?: boolean;
+  /** How long the window may take to show the app page. */
+  timeoutMs?: number;
+}
+
+export interface ShellHarness {
+  process: ChildProcess;
+  browser: Browser;
+  /** The main window's app page. */
+  page: Page;
+  configHome: string;
+  dataDir: string;
+  /** The program log so far. */
+  log(): string;
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code once the shell process has ended. */
+  exited: Promise<number | null>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes an executable script (for fake dialog or browser programs) and returns its folder. */
+export function fakeProgram(dir: string, name: string, script: string): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  writeFileSync(file, script.startsWith('#!') ? script : `#!/bin/sh\n${script}\n`);
+  chmodSync(file, 0o755);
+  return dir;
+}
+
+export async function startShell(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
+  const ownsConfig = !options.configHome;
+  const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'mosslyn-e2e-'));
+  const dataDir = join(configHome, 'mosslyn');
+  mkdirSync(dataDir, { recursive: true });
+  if (options.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: configHome,
+    MOSSLYN_HEADLESS: options.headless === false ? '0' : '1',
+    MOSSLYN_DEVSTACK: options.devstack ? '1' : '0',
+    MOSSLYN_REMOTE_DEBUGGING_PORT: String(port),
+    PATH: [...(options.extraPath ?? []), process.env.PATH ?? ''].join(delimiter),
+    ...options.env,
+  };
+  delete env.DEV_SERVER_URL;
+  if (options.env?.DEV_SERVER_URL) env.DEV_SERVER_URL = options.env.DEV_SERVER_URL;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  const fail = async (message: string): Promise<never> => {
+    child.kill('SIGKILL');
+    throw new Error(`${message}\n--- shell output ---\n${output}`);
+  };
+  let browser: Browser | undefined;
+  while (!browser) {
+    if (hasExited) await fail('The shell ended before its window opened.');
+    if (Date.now() > deadline) await fail('The shell did not open its debugging port in time.');
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    } catch {
+      await sleep(100);
+    }
+  }
+  let page: Page | undefined;
+  while (!page) {
+    if (hasExited) await fail('The shell ended before the app page loaded.');
+    if (Date.now() > deadline) await fail('The app page did not load in time.');
+    for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
+      if (!candidate.url().startsWith(appOrigin) && !(options.env?.DEV_SERVER_URL && candidate.url().startsWith(options.env.DEV_SERVER_URL))) continue;
+      const ready = await candidate
+        .evaluate(() => document.readyState === 'complete' && typeof (globalThis as Record<string, unknown>).mosslynBridge === 'object')
+        .catch(() => false);
+      if (ready) page = candidate;
+    }
+    if (!page) await sleep(100);
+  }
+  const connected = browser;
+  const logPath = join(dataDir, 'logs', 'mosslyn.log');
+  const readLog = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
+
+  return {
+    process: child,
+    browser: connected,
+    page,
+    configHome,
+    dataDir,
+    log: readLog,
+    exited,
+    async waitForLog(pattern, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const text = readLog();
+        const match = text.match(pattern);
+        if (match) return match[0];
+        if (Date.now() > end) throw new Error(`The log never showed ${pattern}.\n--- log ---\n${text}`);
+        await sleep(50);
+      }
+    },
+    async screenshot(name) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const file = join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await connected.close().catch(() => undefined);
+      if (!hasExited) {
+        child.kill('SIGTERM');
+        const ended = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
+        if (!ended) child.kill('SIGKILL');
+      }
+      if (ownsConfig) rmSync(configHome, { recursive: true, force: true });
+    },
+  };
+}
