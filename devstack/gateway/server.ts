@@ -12,6 +12,9 @@ import { Sessions } from './sessions';
 import { HUMAN_TIMING, RunEngine, type RunTiming } from './runs';
 import { MODELS, modelListEntry } from './models';
 import { consolePage } from './console';
+import { CronService, sampleJob } from './cron';
+import { ChannelsService } from './channels';
+import { ConfigService, initialConfig } from './config';
 import {
   GatewayMethodError,
   PROTOCOL_VERSION,
@@ -42,8 +45,12 @@ export interface GatewayServerOptions {
   handshakeTimeoutMs?: number;
   /** How long a refused connection stays open for the client to close it itself. */
   refusalCloseDelayMs?: number;
-  /** Fills a fresh data folder with a sample session. */
+  /** Fills a fresh data folder with a sample session and job. */
   seed?: boolean;
+  /** Longest hold of one "web.login.wait". */
+  loginWaitMaxMs?: number;
+  /** How long a WhatsApp QR code stays valid. */
+  qrTtlMs?: number;
   now?: () => number;
   log?: DevstackLog;
 }
@@ -54,6 +61,11 @@ export interface GatewayServer {
   httpUrl: string;
   wsUrl: string;
   token: string;
+  /** What a tester or the devstack console does by hand. */
+  control: {
+    /** Marks the WhatsApp QR code shown as scanned by the phone. */
+    scanWhatsApp(): JsonRecord;
+  };
   /** Writes pending state to disk now. */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -96,13 +108,14 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
 
   const { store, created } = await JsonFileStore.open<GatewayState>({
     file: join(stateDir, 'gateway-state.json'),
-    initial: () => emptyState({}),
-    revive: (raw) => reviveState(raw, () => ({})),
+    initial: () => emptyState(initialConfig(stateDir, options.port || 18789)),
+    revive: (raw) => reviveState(raw, () => initialConfig(stateDir, options.port || 18789)),
     log,
   });
   if (created && options.seed !== false) {
     const session = sampleSession(now());
     store.data.sessions[session.key] = session;
+    store.data.cron.jobs.push(sampleJob(now()));
     store.changed();
   }
 
@@ -124,6 +137,9 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const sessions = new Sessions({ store, now, emit: broadcast, stateDir });
   const runs = new RunEngine({ sessions, emit: broadcast, now, timing });
   const activeRunIds = (key: string) => runs.activeRunIds(key);
+  const channels = new ChannelsService({ store, now, config: () => store.data.config, loginWaitMaxMs: options.loginWaitMaxMs, qrTtlMs: options.qrTtlMs, bootedAt });
+  const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged() });
+  const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log });
 
   const presence = () => [
     { host: hostname(), version: SERVER_VERSION, platform: `${platform()} ${release()}`, mode: 'gateway', reason: 'self', instanceId: bootId, text: `Gateway: ${hostname()} · app ${SERVER_VERSION} · mode gateway · reason self`, ts: now() },
@@ -202,6 +218,21 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       const runId = optionalString(params, 'runId');
       return runs.abort(sessionKey, runId && runId.trim() !== '' ? runId : undefined);
     },
+    'cron.status': () => cron.status(),
+    'cron.list': (params) => cron.list(params),
+    'cron.add': (params) => cron.add(params),
+    'cron.update': (params) => cron.update(params),
+    'cron.remove': (params) => cron.remove(params),
+    'cron.run': (params) => cron.run(params),
+    'cron.runs': (params) => cron.runs(params),
+    'channels.status': (params) => channels.status(params),
+    'web.login.start': (params) => channels.loginStart(params),
+    'web.login.wait': (params) => channels.loginWait(params),
+    'channels.logout': (params) => channels.logout(params),
+    'config.get': () => config.get(),
+    'config.schema': () => config.schema(),
+    'config.set': (params) => config.write(params),
+    'config.apply': (params) => ({ ...config.write(params), restart: { scheduled: false, reason: 'hot-reload' } }),
   };
 
   const hello = (client: Client) => ({
@@ -317,7 +348,9 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
   };
 
-  const controls: Record<string, () => JsonRecord | Promise<JsonRecord>> = {};
+  const controls: Record<string, () => JsonRecord | Promise<JsonRecord>> = {
+    '/__devstack/whatsapp/scan': () => channels.scan(),
+  };
   const handleControl = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const reply = (status: number, body: JsonRecord) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
     // Control endpoints change the stand-in's state: loopback callers with the token only.
@@ -360,6 +393,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
+  cron.start();
   const tickTimer = setInterval(() => {
     for (const client of clients) if (client.authed) send(client, { type: 'event', event: 'tick', payload: { ts: now() } });
   }, tickIntervalMs);
@@ -375,12 +409,15 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     httpUrl: `http://${urlHost}:${port}/`,
     wsUrl: `ws://${urlHost}:${port}${WS_PATH}`,
     token: options.token,
+    control: { scanWhatsApp: () => channels.scan() },
     flush: () => store.flush(),
     close: () => {
       closing ??= (async () => {
         clearInterval(tickTimer);
         clearInterval(healthTimer);
-        await runs.close();
+        channels.close();
+        // Runs are stopped first so that scheduled jobs waiting on them finish at once.
+        await Promise.all([cron.close(), runs.close()]);
         broadcast('shutdown', { reason: 'stand-in stopped', restartExpectedMs: null });
         for (const client of clients) client.ws.close(1012, 'service restart');
         await new Promise<void>((resolve) => {
