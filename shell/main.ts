@@ -1,8 +1,9 @@
 // The shell's entry: settings and log, the bridge operations, the local stand-ins, then the window.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initLog, logger } from './log';
+import { initLog, logger, registerSecret } from './log';
 import { logFile, userDataDir } from './paths';
+import { createSecretHandlers, instanceUrlProvider, openSecretStore } from './secrets/secretStore';
 import { loadSettings } from './settings';
 import { Shell } from './shell';
 
@@ -27,9 +28,13 @@ async function main(): Promise<void> {
   }
   log.info(`Mosslyn ${shell.appVersion} starting; data in ${dataDir}.`);
 
+  const secrets = await openSecretStore({ directory: dataDir, log: logger('Secrets'), mask: registerSecret });
+  shell.setInstanceUrlProvider(instanceUrlProvider(secrets));
+
   // Each module that serves bridge operations adds its table here.
   shell.serve(
     shell.ownHandlers,
+    createSecretHandlers(secrets),
   );
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));

@@ -228,6 +228,15 @@ describe('choosing where the secrets live', () => {
     expect((await rejection(store.read())).code).toBe('keyring-failed');
   });
 
+  it('tells the mask every value it reads or writes', async () => {
+    await fileStore().write({ accessKey: 'ak-VALUE-2' });
+    const masked: string[] = [];
+    const store = await openSecretStore({ platform: 'linux', directory: folder(), secretTool: undefined, mask: (value) => void masked.push(value) });
+    expect(masked).toEqual(['ak-VALUE-2']);
+    await store.write({ password: 'pw-VALUE-1' });
+    expect(masked).toContain('pw-VALUE-1');
+  });
+
   it('opens even when the stored secrets cannot be read, and says why in the log', async () => {
     await fileStore().write(secrets);
     await fs.rm(path.join(folder(), keyFileName));

@@ -20,7 +20,11 @@ export class SecretStore {
   private cache: SecretFields | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly backend: SecretBackend) {}
+  /** `seen` is told every value read or written, so that the log can mask it. */
+  constructor(
+    readonly backend: SecretBackend,
+    private readonly seen: (value: string) => void = () => undefined,
+  ) {}
 
   /** All four fields, empty text where none is stored. */
   read(): Promise<SecretFields> {
@@ -37,6 +41,7 @@ export class SecretStore {
       if (Object.keys(kept).length === 0) await this.backend.clear();
       else await this.backend.save(kept);
       this.cache = next;
+      this.tell(next);
     });
   }
 
@@ -53,8 +58,15 @@ export class SecretStore {
   }
 
   private async load(): Promise<SecretFields> {
-    if (!this.cache) this.cache = { ...emptySecrets(), ...((await this.backend.load()) ?? {}) };
+    if (!this.cache) {
+      this.cache = { ...emptySecrets(), ...((await this.backend.load()) ?? {}) };
+      this.tell(this.cache);
+    }
     return { ...this.cache };
+  }
+
+  private tell(fields: SecretFields): void {
+    for (const name of secretNames) if (fields[name]) this.seen(fields[name]);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -104,6 +116,8 @@ export interface OpenSecretStoreOptions {
   run?: CommandRunner;
   secretTool?: string | undefined;
   log?: SecretStoreLog;
+  /** Told every secret value, so that the program log can mask it. */
+  mask?: (value: string) => void;
 }
 
 /**
@@ -130,7 +144,7 @@ export async function openSecretStore(options: OpenSecretStoreOptions = {}): Pro
   }
   log?.info(`[Secrets] Secret fields kept in: ${backend.kind}`);
 
-  const store = new SecretStore(backend);
+  const store = new SecretStore(backend, options.mask);
   try {
     await store.read();
   } catch (error) {
