@@ -1,0 +1,283 @@
+// The files page's state and actions: settings from the record, connecting (by itself once), the token
+// panel, browsing, folders, transfers through the platform's dialogs and deleting. No React here.
+import type { SftpSettings } from '../app/bridge/contract';
+import type { ConfigStore } from '../app/config/types';
+import { errorText, isAuthFailure, joinRemote, localBaseName, parentPath, sftpPort } from './format';
+import type { RemoteEntry, SftpFacade } from './sftpFacade';
+import { StateStore } from './store';
+
+export interface FilesLogger {
+  error(...parts: unknown[]): void;
+}
+
+export interface FilesState {
+  settings: SftpSettings;
+  connected: boolean;
+  connecting: boolean;
+  currentPath: string;
+  entries: RemoteEntry[];
+  loading: boolean;
+  message: string | null;
+  newFolder: { open: boolean; name: string };
+  /** Percentage of the running upload, or null. */
+  uploadProgress: number | null;
+  typedToken: string;
+  needsToken: boolean;
+  autoConnectTried: boolean;
+}
+
+export interface FilesControllerOptions {
+  facade: SftpFacade;
+  configStore: ConfigStore;
+  /** A modal confirmation; true when the user agrees. */
+  confirm(text: string): Promise<boolean>;
+  log: FilesLogger;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export const initialFilesState: FilesState = {
+  settings: { host: '', port: 0, username: '', token: '' },
+  connected: false,
+  connecting: false,
+  currentPath: '/',
+  entries: [],
+  loading: false,
+  message: null,
+  newFolder: { open: false, name: '' },
+  uploadProgress: null,
+  typedToken: '',
+  needsToken: false,
+  autoConnectTried: false,
+};
+
+/** The host name of a gateway address, without port or IPv6 brackets. */
+function hostOf(address: string): string {
+  return new URL(address).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+export class FilesController extends StateStore<FilesState> {
+  private readonly facade: SftpFacade;
+  private readonly options: FilesControllerOptions;
+  private progressTimer: unknown = null;
+  private settingsRun = 0;
+
+  constructor(options: FilesControllerOptions) {
+    super(initialFilesState);
+    this.facade = options.facade;
+    this.options = options;
+  }
+
+  /** Works out the page settings from the record and the given gateway address, then connects when it can. */
+  async loadSettings(gatewayUrl: string): Promise<void> {
+    const run = ++this.settingsRun;
+    let record;
+    try {
+      record = (await this.options.configStore.read()) ?? {};
+    } catch (error) {
+      this.options.log.error('Failed to load SFTP config:', error);
+      return;
+    }
+    if (run !== this.settingsRun || this.isDisposed) return;
+    const address = record.gatewayUrl || gatewayUrl;
+    const token = record.gatewayToken || '';
+    let host = '';
+    if (address) {
+      try {
+        host = hostOf(address);
+      } catch (error) {
+        this.options.log.error('Failed to parse gatewayUrl:', error);
+      }
+    }
+    const before = this.getState().settings;
+    const settings: SftpSettings = {
+      host: host || before.host,
+      port: host ? sftpPort : before.port,
+      username: record.username || record.account || before.username,
+      token: token || before.token,
+    };
+    const same = (Object.keys(settings) as Array<keyof SftpSettings>).every((key) => settings[key] === before[key]);
+    if (!same) this.set({ settings });
+    this.autoConnect();
+  }
+
+  private autoConnect(): void {
+    const state = this.getState();
+    const { host, token, port } = state.settings;
+    if (state.autoConnectTried || state.connected || state.connecting || !host || !token || port === 0) return;
+    this.set({ autoConnectTried: true });
+    void this.connect();
+  }
+
+  /** Connects with the page settings, or with the typed token in place of theirs. */
+  async connect(useTypedToken = false): Promise<void> {
+    const state = this.getState();
+    const settings = useTypedToken && state.typedToken ? { ...state.settings, token: state.typedToken } : state.settings;
+    this.set({ connecting: true, message: null });
+    this.facade.setConfig(settings);
+    try {
+      await this.facade.testConnection();
+      this.set({ connected: true, needsToken: false, connecting: false });
+      this.options.configStore
+        .change({ sftpHost: settings.host, sftpPort: settings.port })
+        .catch((error: unknown) => this.options.log.error('Failed to save SFTP config:', error));
+      await this.list('/');
+    } catch (error) {
+      const text = errorText(error);
+      if (isAuthFailure(text, true)) this.set({ needsToken: true, message: `鉴权失败: ${text}。请重新输入 Token。` });
+      else this.set({ message: `连接错误: ${text}` });
+    } finally {
+      this.set({ connecting: false });
+    }
+  }
+
+  setTypedToken(typedToken: string): void {
+    this.set({ typedToken });
+  }
+
+  async useTypedToken(): Promise<void> {
+    if (this.getState().typedToken.trim() === '') {
+      this.set({ message: '请输入 Token' });
+      return;
+    }
+    await this.connect(true);
+  }
+
+  /** "返回" of the token panel: back to the plain connect panel. */
+  async back(): Promise<void> {
+    this.set({ connected: false, needsToken: false, typedToken: '', message: null, autoConnectTried: false });
+    await this.facade.disconnect();
+  }
+
+  async disconnect(): Promise<void> {
+    await this.facade.disconnect();
+    this.set({ connected: false, entries: [], currentPath: '/', needsToken: true, autoConnectTried: true });
+  }
+
+  async list(path: string): Promise<void> {
+    this.set({ loading: true, message: null });
+    try {
+      const entries = await this.facade.listDirectory(path);
+      this.set({ entries, currentPath: path });
+    } catch (error) {
+      this.set({ message: `加载目录失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  open(entry: RemoteEntry): Promise<void> {
+    return entry.isDirectory ? this.list(entry.path) : Promise.resolve();
+  }
+
+  up(): Promise<void> {
+    return this.list(parentPath(this.getState().currentPath));
+  }
+
+  refresh(): Promise<void> {
+    return this.list(this.getState().currentPath);
+  }
+
+  openNewFolder(): void {
+    this.set({ newFolder: { open: true, name: this.getState().newFolder.name } });
+  }
+
+  setNewFolderName(name: string): void {
+    this.set({ newFolder: { ...this.getState().newFolder, name } });
+  }
+
+  cancelNewFolder(): void {
+    this.set({ newFolder: { open: false, name: '' } });
+  }
+
+  async createFolder(): Promise<void> {
+    const { name } = this.getState().newFolder;
+    if (name.trim() === '') return;
+    // The name goes as typed: spaces the user put there are part of it.
+    try {
+      await this.facade.createDirectory(joinRemote(this.getState().currentPath, name));
+    } catch (error) {
+      this.set({ message: `创建文件夹失败: ${errorText(error)}` });
+      return;
+    }
+    this.set({ newFolder: { open: false, name: '' } });
+    await this.refresh();
+  }
+
+  async remove(entry: RemoteEntry): Promise<void> {
+    if (!(await this.options.confirm(`确定要删除 ${entry.name} 吗？`))) return;
+    try {
+      if (entry.isDirectory) await this.facade.deleteDirectory(entry.path);
+      else await this.facade.deleteFile(entry.path);
+    } catch (error) {
+      this.set({ message: `删除失败: ${errorText(error)}` });
+      return;
+    }
+    await this.refresh();
+  }
+
+  async upload(): Promise<void> {
+    let localPath: string | undefined;
+    try {
+      const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });
+      localPath = chosen.canceled ? undefined : chosen.filePaths[0];
+    } catch (error) {
+      this.set({ message: `上传失败: ${errorText(error)}` });
+      return;
+    }
+    if (!localPath) return;
+    const remotePath = joinRemote(this.getState().currentPath, localBaseName(localPath) || 'file');
+    this.stopProgressTimer();
+    this.set({ uploadProgress: 0, message: null });
+    const source = localPath;
+    const unsubscribe = this.facade.onProgress((progress) => {
+      if (progress.direction !== 'upload' || progress.localPath !== source || progress.remotePath !== remotePath) return;
+      const percent = progress.total > 0 ? Math.floor((progress.transferred / progress.total) * 100) : 0;
+      // 100 is shown once the shell has answered.
+      if (this.getState().uploadProgress !== null) this.set({ uploadProgress: Math.min(percent, 99) });
+    });
+    try {
+      await this.facade.uploadFile(source, remotePath);
+    } catch (error) {
+      this.set({ message: `上传失败: ${errorText(error)}`, uploadProgress: null });
+      return;
+    } finally {
+      unsubscribe();
+    }
+    this.set({ uploadProgress: 100 });
+    await this.refresh();
+    const schedule = this.options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
+    this.progressTimer = schedule(() => {
+      this.progressTimer = null;
+      this.set({ uploadProgress: null });
+    }, 1000);
+  }
+
+  async download(entry: RemoteEntry): Promise<void> {
+    if (entry.isDirectory) return;
+    try {
+      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name });
+      if (chosen.canceled || !chosen.filePath) return;
+      await this.facade.downloadFile(entry.path, chosen.filePath);
+      this.set({ message: `下载成功: ${entry.name}` });
+    } catch (error) {
+      this.set({ message: `下载失败: ${errorText(error)}` });
+    }
+  }
+
+  dismissMessage(): void {
+    this.set({ message: null });
+  }
+
+  private stopProgressTimer(): void {
+    if (this.progressTimer === null) return;
+    (this.options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)))(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  override dispose(): void {
+    this.stopProgressTimer();
+    this.settingsRun += 1;
+    super.dispose();
+  }
+}

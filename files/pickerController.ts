@@ -1,0 +1,285 @@
+// The SFTP picker's state and actions: connecting from the gateway address, browsing, selecting files,
+// uploads within the size limits, downloads, deletes and new folders. No React here.
+import {
+  errorText,
+  formatTotal,
+  isAuthFailure,
+  joinRemote,
+  localBaseName,
+  maxFileBytes,
+  maxTotalBytes,
+  parentPath,
+  remoteRoot,
+  sftpPort,
+} from './format';
+import type { RemoteEntry, SftpFacade } from './sftpFacade';
+import { StateStore } from './store';
+
+export const pickerUsername = 'openclaw_user';
+
+/** One file handed back to the chat; the chat mentions its `realPath` for the agent to read. */
+export interface PickedSftpFile {
+  id: string;
+  name: string;
+  path: string;
+  realPath: string;
+  size: number;
+  type: 'sftp';
+}
+
+export interface PickerState {
+  connected: boolean;
+  connecting: boolean;
+  currentPath: string;
+  entries: RemoteEntry[];
+  loading: boolean;
+  error: string | null;
+  selected: ReadonlySet<string>;
+  typedToken: string;
+  needsToken: boolean;
+  newFolder: { open: boolean; name: string };
+  contextMenu: { x: number; y: number; entry: RemoteEntry } | null;
+  usedBytes: number;
+  counting: boolean;
+  autoConnectTried: boolean;
+}
+
+export interface PickerControllerOptions {
+  facade: SftpFacade;
+  gatewayUrl: string;
+  gatewayToken: string;
+  onClose(): void;
+  onSelect(files: PickedSftpFile[]): void;
+  confirm(text: string): Promise<boolean>;
+  log: { error(...parts: unknown[]): void };
+  now?: () => number;
+}
+
+function initialState(): PickerState {
+  return {
+    connected: false,
+    connecting: false,
+    currentPath: '/',
+    entries: [],
+    loading: false,
+    error: null,
+    selected: new Set(),
+    typedToken: '',
+    needsToken: false,
+    newFolder: { open: false, name: '' },
+    contextMenu: null,
+    usedBytes: 0,
+    counting: false,
+    autoConnectTried: false,
+  };
+}
+
+export class PickerController extends StateStore<PickerState> {
+  private readonly facade: SftpFacade;
+
+  constructor(private readonly options: PickerControllerOptions) {
+    super(initialState());
+    this.facade = options.facade;
+  }
+
+  /** The automatic connection, once per opening. */
+  start(): void {
+    const state = this.getState();
+    const { gatewayUrl, gatewayToken } = this.options;
+    if (!gatewayUrl || state.connected || state.connecting || state.autoConnectTried) return;
+    this.set({ autoConnectTried: true });
+    let url: URL;
+    try {
+      url = new URL(gatewayUrl.replace(/^ws/, 'http'));
+    } catch {
+      if (gatewayToken) {
+        this.facade.setConfig({ host: '', port: sftpPort, username: pickerUsername, token: gatewayToken });
+        this.set({ typedToken: gatewayToken });
+        void this.connect();
+      } else {
+        this.set({ needsToken: true, error: '无法解析网关地址，请手动输入 Token' });
+      }
+      return;
+    }
+    const token = gatewayToken || url.searchParams.get('token') || '';
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.facade.setConfig({ host, port: sftpPort, username: pickerUsername, token });
+    this.set({ typedToken: token });
+    if (token) void this.connect();
+    else this.set({ needsToken: true, error: '未找到 Token，请手动输入' });
+  }
+
+  /** Connects with the facade's settings, with `typedToken` in place of their token when given. */
+  async connect(typedToken?: string): Promise<void> {
+    this.set({ connecting: true, error: null });
+    if (typedToken) this.facade.setConfig({ ...this.facade.getConfig(), token: typedToken });
+    try {
+      await this.facade.testConnection();
+      this.set({ connected: true, needsToken: false, connecting: false });
+      await this.list('/');
+    } catch (error) {
+      const text = errorText(error);
+      if (isAuthFailure(text, false)) this.set({ needsToken: true, error: '鉴权失败，请重新输入 Token' });
+      else this.set({ error: `连接错误: ${text}` });
+    } finally {
+      this.set({ connecting: false });
+    }
+  }
+
+  setTypedToken(typedToken: string): void {
+    this.set({ typedToken });
+  }
+
+  async list(path: string): Promise<void> {
+    this.set({ loading: true });
+    try {
+      const entries = await this.facade.listDirectory(path);
+      this.set({ entries, currentPath: path });
+      void this.countUsed();
+    } catch (error) {
+      this.set({ error: `加载目录失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  private async countUsed(): Promise<void> {
+    this.set({ counting: true });
+    try {
+      this.set({ usedBytes: await this.facade.getDirectorySize('/') });
+    } catch (error) {
+      this.options.log.error('获取目录大小失败:', error);
+    } finally {
+      this.set({ counting: false });
+    }
+  }
+
+  press(entry: RemoteEntry): Promise<void> {
+    const { currentPath, selected } = this.getState();
+    const path = joinRemote(currentPath, entry.name);
+    if (entry.isDirectory) return this.list(path);
+    const next = new Set(selected);
+    if (next.has(path)) next.delete(path);
+    else next.add(path);
+    this.set({ selected: next });
+    return Promise.resolve();
+  }
+
+  up(): Promise<void> {
+    return this.list(parentPath(this.getState().currentPath));
+  }
+
+  /** Hands back the selected files of the current directory, then closes. */
+  confirmSelection(): void {
+    const { entries, currentPath, selected } = this.getState();
+    const now = this.options.now ?? Date.now;
+    const files = entries
+      .filter((entry) => !entry.isDirectory && selected.has(joinRemote(currentPath, entry.name)))
+      .map((entry): PickedSftpFile => {
+        const path = joinRemote(currentPath, entry.name);
+        return { id: `sftp_${now()}_${entry.name}`, name: entry.name, path, realPath: remoteRoot + path, size: entry.size || 0, type: 'sftp' };
+      });
+    this.options.onSelect(files);
+    this.set({ selected: new Set() });
+    this.options.onClose();
+  }
+
+  close(): void {
+    this.options.onClose();
+  }
+
+  async upload(): Promise<void> {
+    try {
+      const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });
+      const localPath = chosen.canceled ? undefined : chosen.filePaths[0];
+      if (!localPath) return;
+      const size = await this.facade.getFileSize(localPath);
+      if (size > maxFileBytes) {
+        this.set({ error: `文件大小超过限制，最大允许 1GB，当前文件 ${formatTotal(size)}` });
+        return;
+      }
+      const { usedBytes } = this.getState();
+      if (usedBytes + size > maxTotalBytes) {
+        this.set({ error: `上传后总容量将超过 5GB 限制，当前已用 ${formatTotal(usedBytes)}` });
+        return;
+      }
+      const remotePath = joinRemote(this.getState().currentPath, localBaseName(localPath) || 'file');
+      this.set({ loading: true });
+      await this.facade.uploadFile(localPath, remotePath);
+      await this.list(this.getState().currentPath);
+      this.set({ selected: new Set(this.getState().selected).add(remotePath), error: null });
+    } catch (error) {
+      this.set({ error: `上传失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  async download(entry: RemoteEntry): Promise<void> {
+    if (entry.isDirectory) return;
+    try {
+      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name });
+      if (chosen.canceled || !chosen.filePath) return;
+      this.set({ loading: true });
+      await this.facade.downloadFile(joinRemote(this.getState().currentPath, entry.name), chosen.filePath);
+      this.set({ error: null });
+    } catch (error) {
+      this.set({ error: `下载失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  async remove(entry: RemoteEntry): Promise<void> {
+    if (!(await this.options.confirm(`确定要删除 "${entry.name}" 吗？`))) return;
+    const path = joinRemote(this.getState().currentPath, entry.name);
+    this.set({ loading: true });
+    try {
+      if (entry.isDirectory) await this.facade.deleteDirectory(path);
+      else await this.facade.deleteFile(path);
+      await this.list(this.getState().currentPath);
+      const selected = new Set(this.getState().selected);
+      selected.delete(path);
+      this.set({ selected, error: null });
+    } catch (error) {
+      this.set({ error: `删除失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  openNewFolder(): void {
+    this.set({ newFolder: { open: true, name: this.getState().newFolder.name } });
+  }
+
+  setNewFolderName(name: string): void {
+    this.set({ newFolder: { ...this.getState().newFolder, name } });
+  }
+
+  cancelNewFolder(): void {
+    this.set({ newFolder: { open: false, name: '' } });
+  }
+
+  async createFolder(): Promise<void> {
+    const name = this.getState().newFolder.name.trim();
+    if (name === '' || this.getState().loading) return;
+    this.set({ loading: true });
+    try {
+      await this.facade.createDirectory(joinRemote(this.getState().currentPath, name));
+      await this.list(this.getState().currentPath);
+      this.set({ newFolder: { open: false, name: '' }, error: null });
+    } catch (error) {
+      this.set({ error: `创建文件夹失败: ${errorText(error)}` });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  openContextMenu(x: number, y: number, entry: RemoteEntry): void {
+    this.set({ contextMenu: { x, y, entry } });
+  }
+
+  closeContextMenu(): void {
+    this.set({ contextMenu: null });
+  }
+}
