@@ -51,6 +51,8 @@ export interface GatewayServerOptions {
   loginWaitMaxMs?: number;
   /** How long a WhatsApp QR code stays valid. */
   qrTtlMs?: number;
+  /** Every so often a Telegram contact writes to the bot (a run on another session); 0: never. */
+  inboundIntervalMs?: number;
   now?: () => number;
   log?: DevstackLog;
 }
@@ -401,6 +403,16 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     healthVersion += 1;
     broadcast('health', health());
   }, options.healthIntervalMs ?? 60_000);
+  const greetings = ['Hi! Are you there?', '你好，今天的日程是什么？', 'Can you send me a short summary of the news?', '谢谢你的帮助！'];
+  let inbound = 0;
+  const inboundTimer =
+    (options.inboundIntervalMs ?? 0) > 0
+      ? setInterval(() => {
+          if (!channels.connected('telegram')) return;
+          const message = greetings[inbound++ % greetings.length] as string;
+          runs.start({ runId: randomUUID(), sessionKey: 'agent:main:telegram:direct:7000002', message }).done?.catch((error: unknown) => log.error('run failed:', error));
+        }, options.inboundIntervalMs)
+      : null;
 
   let closing: Promise<void> | null = null;
   return {
@@ -415,6 +427,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       closing ??= (async () => {
         clearInterval(tickTimer);
         clearInterval(healthTimer);
+        if (inboundTimer) clearInterval(inboundTimer);
         channels.close();
         // Runs are stopped first so that scheduled jobs waiting on them finish at once.
         await Promise.all([cron.close(), runs.close()]);
