@@ -1,0 +1,715 @@
+// The chat page's controller: one current session's store, fed by the shared gateway session's
+// snapshots and events, with the page's operations (send, stop, sessions, models, attachments).
+import { log as appLog } from '../app/log';
+import type { ConnectionSnapshot, GatewayEventListener } from '../gateway/gatewaySession';
+import { uuidV4 } from '../gateway/uuid';
+import { t as translate } from '../ui/i18n/i18n';
+import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
+import { field, isObject, textField } from './json';
+import { normaliseMessage } from './messages';
+import { isBlank } from './text';
+import { createThreadBuilder } from './threadBuilder';
+import type { SessionListEntry } from './threadProps';
+import type { ChatMessage, ChatStore, ContentPart, ThreadMessage } from './types';
+
+export const sessionStorageKey = 'openclaw-session';
+export const modelStorageKey = 'mosslyn-chat-model';
+export const sessionKeyPrefix = 'agent:main:main:';
+export const sftpRemoteRoot = '/home/ubuntu/data/sftp/openclaw_user';
+export const modelPatchFailedText = '模型切换失败';
+export const notConnectedText = 'gateway not connected';
+export const toolRefreshIntervalMs = 1200;
+export const historyLimit = 200;
+export const sessionListLimit = 50;
+
+/** The part of the shared gateway session that the page uses. */
+export interface ChatGateway {
+  readonly connected: boolean;
+  request<T = unknown>(method: string, params?: unknown): Promise<T>;
+  subscribeEvent(listener: GatewayEventListener): () => void;
+  subscribeConnection(listener: (snapshot: ConnectionSnapshot) => void): () => void;
+  reconnect(): void;
+}
+
+export interface ChatKeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** A file of the instance picked for a message; only the path reaches the agent. */
+export interface PickedSftpFile {
+  id: string;
+  name: string;
+  path: string;
+  realPath?: string;
+  size?: number;
+  type?: string;
+}
+
+export interface SessionEntry {
+  key: string;
+  sessionId?: string;
+  displayName?: string;
+  label?: string;
+}
+
+export interface ModelEntry {
+  id: string;
+  name: string;
+}
+
+export interface ChatPageState {
+  gatewayUrl: string;
+  gatewayToken: string;
+  /** A `GatewaySession` is attached. */
+  hasSession: boolean;
+  connected: boolean;
+  connecting: boolean;
+  hello: unknown;
+  sessionKey: string;
+  store: ChatStore;
+  /** The thread of `store`; messages that did not change keep their objects. */
+  thread: readonly ThreadMessage[];
+  sessions: readonly SessionEntry[];
+  sessionsLoading: boolean;
+  sessionPanelOpen: boolean;
+  sftpAttachments: readonly PickedSftpFile[];
+  pickerOpen: boolean;
+  avatarUrl: string;
+  avatarFailed: boolean;
+  models: readonly ModelEntry[];
+  selectedModel: string;
+}
+
+export interface ChatPageLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface ChatPageOptions {
+  gatewayUrl: string;
+  gatewayToken?: string;
+  session: ChatGateway | null;
+  storage?: ChatKeyValueStorage;
+  clock?: () => number;
+  uuid?: () => string;
+  confirm?: (text: string) => Promise<boolean>;
+  alert?: (text: string) => Promise<void>;
+  /** The avatar address of the stored record; empty when absent or unreadable. */
+  loadAvatarUrl?: () => Promise<string>;
+  translate?: (key: string) => string;
+  log?: ChatPageLogger;
+}
+
+interface ToolRefreshGate {
+  key: string;
+  lastAt: number;
+  inFlight: boolean;
+}
+
+// ---- pure helpers ----
+
+export function newSessionKey(uuid: () => string = uuidV4): string {
+  return sessionKeyPrefix + uuid();
+}
+
+export function sessionTitle(entry: SessionEntry): string {
+  if (entry.displayName) return entry.displayName;
+  if (entry.label) return entry.label;
+  return entry.key.slice(-8);
+}
+
+/** The `sessions` of a "sessions.list" answer; elements without a text key cannot be told apart and are dropped. */
+export function parseSessions(payload: unknown): SessionEntry[] {
+  const list = isObject(payload) ? field(payload, 'sessions') : undefined;
+  if (!Array.isArray(list)) return [];
+  const entries: SessionEntry[] = [];
+  for (const element of list) {
+    if (!isObject(element)) continue;
+    const key = textField(element, 'key');
+    if (!key) continue;
+    const entry: SessionEntry = { key };
+    for (const name of ['sessionId', 'displayName', 'label'] as const) {
+      const value = textField(element, name);
+      if (value !== undefined) entry[name] = value;
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** The thread list's entries: the gateway's order, with the current key first when it is not listed. */
+export function sessionListEntries(
+  sessions: readonly SessionEntry[],
+  currentKey: string,
+  newSessionTitle: string,
+): SessionListEntry[] {
+  const entries = sessions.map((entry) => ({ key: entry.key, title: sessionTitle(entry) }));
+  if (!sessions.some((entry) => entry.key === currentKey)) entries.unshift({ key: currentKey, title: newSessionTitle });
+  return entries;
+}
+
+const modelCollator = new Intl.Collator();
+
+/** The dropdown's models: objects with `id` and `name`, without "Auto" and "tc-code-latest", first of each id, sorted by name. */
+export function parseModels(payload: unknown): ModelEntry[] {
+  const list = isObject(payload) ? field(payload, 'models') : undefined;
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const models: ModelEntry[] = [];
+  for (const element of list) {
+    if (!isObject(element)) continue;
+    const rawId = field(element, 'id');
+    const rawName = field(element, 'name');
+    if (rawId === undefined || rawId === null || rawName === undefined || rawName === null) continue;
+    const id = String(rawId);
+    const name = String(rawName);
+    if (name === 'Auto' || id === 'tc-code-latest' || seen.has(id)) continue;
+    seen.add(id);
+    models.push({ id, name });
+  }
+  return models.sort((a, b) => modelCollator.compare(a.name, b.name));
+}
+
+/** The lines that tell the agent where the attached files lie on the instance. */
+export function sftpBlock(files: readonly PickedSftpFile[]): string {
+  return files
+    .map((file) => `文件: ${file.name}\n路径: ${file.realPath || sftpRemoteRoot + file.path}`)
+    .join('\n---\n');
+}
+
+export function composeMessageText(text: string, block: string): string {
+  if (text && block) return `${text}\n\n${block}`;
+  return text || block;
+}
+
+/** The `model` of the newest assistant message that names one. */
+export function modelOfHistory(messages: readonly ChatMessage[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i] as ChatMessage;
+    if (message.role === 'assistant' && message.model) return message.model;
+  }
+  return undefined;
+}
+
+export function serverVersionOf(hello: unknown): string | undefined {
+  if (!isObject(hello)) return undefined;
+  const server = field(hello, 'server');
+  if (!isObject(server)) return undefined;
+  const version = field(server, 'version');
+  return typeof version === 'string' && version !== '' ? version : undefined;
+}
+
+function messagesOf(payload: unknown, clock: () => number): ChatMessage[] {
+  const list = isObject(payload) ? field(payload, 'messages') : undefined;
+  if (!Array.isArray(list)) return [];
+  const messages: ChatMessage[] = [];
+  list.forEach((raw, index) => {
+    const message = normaliseMessage(raw, index, clock);
+    if (message) messages.push(message);
+  });
+  return messages;
+}
+
+function streamHadWork(store: ChatStore): boolean {
+  const stream = store.stream;
+  return stream !== null && (stream.tools.length > 0 || !isBlank(stream.thinking));
+}
+
+function isAssistantMessage(message: unknown): boolean {
+  if (!isObject(message)) return false;
+  const role = field(message, 'role');
+  return typeof role !== 'string' || role.toLowerCase() === 'assistant';
+}
+
+function browserStorage(): ChatKeyValueStorage {
+  return {
+    getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
+    setItem: (key, value) => globalThis.localStorage?.setItem(key, value),
+  };
+}
+
+// ---- the controller ----
+
+export class ChatPageController {
+  private state: ChatPageState;
+  private readonly listeners = new Set<() => void>();
+  private readonly builder = createThreadBuilder();
+  private readonly storage: ChatKeyValueStorage;
+  private readonly clock: () => number;
+  private readonly uuid: () => string;
+  private readonly confirmBox: (text: string) => Promise<boolean>;
+  private readonly alertBox: (text: string) => Promise<void>;
+  private readonly t: (key: string) => string;
+  private readonly log: ChatPageLogger;
+  private session: ChatGateway | null = null;
+  private unsubscribe: Array<() => void> = [];
+  private wasConnected = false;
+  private gate: ToolRefreshGate = { key: '', lastAt: 0, inFlight: false };
+  // Raised by every switch, so a history asked for before it never lands after it.
+  private switchEpoch = 0;
+  private sessionLoadSeq = 0;
+  private sessionLoadApplied = 0;
+  private loadingLoads = 0;
+  private disposed = false;
+
+  constructor(options: ChatPageOptions) {
+    this.storage = options.storage ?? browserStorage();
+    this.clock = options.clock ?? Date.now;
+    this.uuid = options.uuid ?? uuidV4;
+    this.confirmBox = options.confirm ?? (async () => false);
+    this.alertBox = options.alert ?? (async () => {});
+    this.t = options.translate ?? ((key) => translate(key));
+    this.log = options.log ?? appLog;
+
+    const stored = this.readStored(sessionStorageKey);
+    const sessionKey = stored || newSessionKey(this.uuid);
+    if (!stored) this.writeStored(sessionStorageKey, sessionKey);
+    const store = emptyChatStore();
+    this.state = {
+      gatewayUrl: options.gatewayUrl,
+      gatewayToken: options.gatewayToken ?? '',
+      hasSession: false,
+      connected: false,
+      connecting: options.gatewayUrl !== '',
+      hello: null,
+      sessionKey,
+      store,
+      thread: this.builder.build(store, this.clock),
+      sessions: [],
+      sessionsLoading: false,
+      sessionPanelOpen: false,
+      sftpAttachments: [],
+      pickerOpen: false,
+      avatarUrl: '',
+      avatarFailed: false,
+      models: [],
+      selectedModel: '',
+    };
+    this.setGateway(options.gatewayUrl, options.gatewayToken ?? '', options.session);
+    void this.loadAvatar(options.loadAvatarUrl);
+  }
+
+  getState = (): ChatPageState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.detach();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Attaches the page to a gateway address and session; a change ends the old subscriptions. */
+  setGateway(gatewayUrl: string, gatewayToken: string, session: ChatGateway | null): void {
+    if (this.disposed) return;
+    const sameSession = session === this.session && gatewayUrl === this.state.gatewayUrl;
+    if (sameSession && this.unsubscribe.length > 0) {
+      if (gatewayToken !== this.state.gatewayToken) this.set({ gatewayToken });
+      return;
+    }
+    this.detach();
+    this.session = gatewayUrl !== '' ? session : null;
+    this.set({
+      gatewayUrl,
+      gatewayToken,
+      hasSession: this.session !== null,
+      connected: false,
+      connecting: gatewayUrl !== '',
+      hello: null,
+    });
+    const current = this.session;
+    if (!current) return;
+    this.unsubscribe = [
+      current.subscribeConnection((snapshot) => this.handleSnapshot(current, snapshot)),
+      current.subscribeEvent((frame) => this.handleEvent(current, frame)),
+    ];
+  }
+
+  // ---- connection ----
+
+  private detach(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.wasConnected = false;
+    this.session = null;
+  }
+
+  private handleSnapshot(session: ChatGateway, snapshot: ConnectionSnapshot): void {
+    if (session !== this.session || this.disposed) return;
+    const justConnected = snapshot.connected && !this.wasConnected;
+    this.wasConnected = snapshot.connected;
+    let store = this.state.store;
+    const errorText = snapshot.error?.message;
+    if (errorText) store = this.withError(store, errorText);
+    else if (snapshot.connected) store = this.withError(store, null);
+    if (justConnected) store = this.withError(store, null);
+    this.set({ hello: snapshot.hello, connected: snapshot.connected, connecting: snapshot.connecting, store });
+    if (!justConnected) return;
+
+    const key = this.state.sessionKey;
+    const epoch = this.switchEpoch;
+    void this.loadHistory(key).then((messages) => {
+      if (!messages || !this.isCurrent(key, epoch)) return;
+      this.applyHistory(messages);
+    });
+    void this.loadSessions(true);
+    void this.loadModels();
+  }
+
+  reconnect(): void {
+    if (this.disposed || !this.session) return;
+    this.set({ connecting: true, store: this.withError(this.state.store, null) });
+    this.session.reconnect();
+  }
+
+  // ---- gateway requests ----
+
+  private canAct(): boolean {
+    return !this.disposed && this.session !== null && this.state.connected;
+  }
+
+  private request<T>(method: string, params: unknown): Promise<T> {
+    const session = this.session;
+    if (this.disposed || !session || !session.connected) return Promise.reject(new Error(notConnectedText));
+    return session.request<T>(method, params);
+  }
+
+  /** The stored history of a session, or null when it could not be read (logged). */
+  async loadHistory(sessionKey: string): Promise<ChatMessage[] | null> {
+    try {
+      const payload = await this.request('chat.history', { sessionKey, limit: historyLimit });
+      return messagesOf(payload, this.clock);
+    } catch (error) {
+      this.log.error('Failed to load chat history:', error);
+      return null;
+    }
+  }
+
+  private isCurrent(key: string, epoch: number): boolean {
+    return !this.disposed && this.state.sessionKey === key && this.switchEpoch === epoch;
+  }
+
+  private applyHistory(messages: ChatMessage[]): void {
+    const model = modelOfHistory(messages);
+    this.set({
+      store: { messages, stream: null, error: null },
+      ...(model !== undefined ? { selectedModel: model } : {}),
+    });
+  }
+
+  /** Reloads the session list; with `showLoading` the list shows its loading state until the answer. */
+  async loadSessions(showLoading: boolean): Promise<void> {
+    const seq = ++this.sessionLoadSeq;
+    if (showLoading) {
+      this.loadingLoads += 1;
+      this.set({ sessionsLoading: true });
+    }
+    try {
+      const payload = await this.request('sessions.list', {
+        includeGlobal: true,
+        includeUnknown: false,
+        limit: sessionListLimit,
+      });
+      // An older answer that arrives after a newer one would bring back a stale list.
+      if (seq > this.sessionLoadApplied && !this.disposed) {
+        this.sessionLoadApplied = seq;
+        const before = this.state.sessions.length;
+        this.set({ sessions: parseSessions(payload) });
+        if (this.state.sessions.length !== before) this.reloadOpenPanel();
+      }
+    } catch (error) {
+      this.log.error('Failed to load sessions:', error);
+    } finally {
+      if (showLoading) {
+        this.loadingLoads -= 1;
+        if (this.loadingLoads === 0) this.set({ sessionsLoading: false });
+      }
+    }
+  }
+
+  async loadModels(): Promise<void> {
+    try {
+      const payload = await this.request('models.list', {});
+      if (this.disposed) return;
+      const models = parseModels(payload);
+      let selectedModel = this.state.selectedModel;
+      if (models.length > 0 && selectedModel === '') {
+        const stored = this.readStored(modelStorageKey);
+        selectedModel = stored && models.some((model) => model.id === stored) ? stored : (models[0] as ModelEntry).id;
+      }
+      this.set({ models, selectedModel });
+    } catch (error) {
+      this.log.error('Failed to load models:', error);
+    }
+  }
+
+  async selectModel(id: string): Promise<void> {
+    if (this.disposed) return;
+    this.set({ selectedModel: id });
+    this.writeStored(modelStorageKey, id);
+    if (!this.canAct()) return;
+    const key = this.state.sessionKey;
+    try {
+      await this.request('sessions.patch', { key, model: id === '' ? null : id });
+    } catch (error) {
+      this.log.error('Failed to update session model:', error);
+      if (this.state.sessionKey === key && !this.disposed) {
+        this.set({ store: this.withError(this.state.store, modelPatchFailedText) });
+      }
+    }
+  }
+
+  // ---- events ----
+
+  private handleEvent(session: ChatGateway, frame: unknown): void {
+    if (session !== this.session || this.disposed || !isObject(frame)) return;
+    const name = field(frame, 'event');
+    if (name !== 'chat' && name !== 'chat.stream' && name !== 'agent') return;
+    const payload = field(frame, 'payload');
+    const key = this.state.sessionKey;
+    const before = this.state.store;
+
+    let reloadAfterRun = false;
+    if (name === 'chat' && isObject(payload)) {
+      const state = field(payload, 'state');
+      reloadAfterRun =
+        (state === 'final' || state === 'aborted') &&
+        field(payload, 'sessionKey') === key &&
+        (streamHadWork(before) || !isAssistantMessage(field(payload, 'message')));
+    }
+
+    let gateKey: string | undefined;
+    const now = this.clock();
+    if (name === 'agent' && isObject(payload)) {
+      const data = field(payload, 'data');
+      const phase = isObject(data) ? field(data, 'phase') : undefined;
+      if (
+        field(payload, 'stream') === 'tool' &&
+        (phase === 'start' || phase === 'result') &&
+        field(payload, 'sessionKey') === key &&
+        before.stream !== null
+      ) {
+        const candidate = textField(payload, 'runId') || `session:${key}`;
+        const busy =
+          this.gate.inFlight || (this.gate.key === candidate && now - this.gate.lastAt < toolRefreshIntervalMs);
+        if (!busy) gateKey = candidate;
+      }
+    }
+
+    this.set({ store: applyGatewayEvent(before, frame, key, this.clock) });
+
+    if (gateKey !== undefined) this.refreshDuringTools(gateKey, key, now);
+    if (reloadAfterRun) {
+      const epoch = this.switchEpoch;
+      void this.loadHistory(key).then((messages) => {
+        if (!messages || !this.isCurrent(key, epoch) || this.state.store.stream !== null) return;
+        this.set({ store: { ...this.state.store, messages, error: null } });
+      });
+    }
+  }
+
+  private refreshDuringTools(gateKey: string, key: string, now: number): void {
+    this.gate = { key: gateKey, lastAt: now, inFlight: true };
+    const epoch = this.switchEpoch;
+    void this.loadHistory(key).then((messages) => {
+      if (this.gate.key === gateKey) this.gate = { key: gateKey, lastAt: this.clock(), inFlight: false };
+      if (!messages || !this.isCurrent(key, epoch) || this.state.store.stream === null) return;
+      this.set({ store: { ...this.state.store, messages } });
+    });
+  }
+
+  // ---- sending and stopping ----
+
+  async sendMessage(composerText: string): Promise<void> {
+    if (!this.canAct()) return;
+    const text = composerText.trim();
+    const attachments = this.state.sftpAttachments;
+    if (text === '' && attachments.length === 0) return;
+    const runId = this.uuid();
+    const now = this.clock();
+    const block = attachments.length > 0 ? sftpBlock(attachments) : '';
+    const message = composeMessageText(text, block);
+
+    const content: ContentPart[] = [];
+    if (text) content.push({ type: 'text', text });
+    if (block) content.push({ type: 'text', text: `\n\n${block}` });
+    const local: ChatMessage = { role: 'user', content, timestamp: now, id: `local-${now}`, isError: false };
+    const store = this.state.store;
+    this.set({ store: { messages: [...store.messages, local], stream: createStream(runId, now), error: null } });
+
+    const key = this.state.sessionKey;
+    try {
+      await this.request('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
+      if (this.disposed || this.state.sessionKey !== key) return;
+      // Files picked while the message was on its way stay for the next one.
+      const sent = new Set(attachments.map((file) => file.id));
+      this.set({ sftpAttachments: this.state.sftpAttachments.filter((file) => !sent.has(file.id)) });
+    } catch (error) {
+      this.log.error('Failed to send chat message:', error);
+      if (this.disposed || this.state.sessionKey !== key) return;
+      this.set({ store: { ...this.state.store, stream: null, error: this.t('chat.sendFailed') } });
+    }
+  }
+
+  async abortRun(): Promise<void> {
+    if (!this.canAct()) return;
+    const key = this.state.sessionKey;
+    const runId = this.state.store.stream?.runId;
+    try {
+      await this.request('chat.abort', runId ? { sessionKey: key, runId } : { sessionKey: key });
+    } catch (error) {
+      this.log.error('Failed to abort chat run:', error);
+    }
+    if (this.disposed || this.state.sessionKey !== key) return;
+    if (this.state.store.stream !== null) this.set({ store: { ...this.state.store, stream: null } });
+  }
+
+  // ---- sessions ----
+
+  switchSession(key: string): void {
+    if (this.disposed) return;
+    this.switchEpoch += 1;
+    this.writeStored(sessionStorageKey, key);
+    this.set({ sessionKey: key, store: emptyChatStore(), sftpAttachments: [], pickerOpen: false });
+    if (!this.state.connected) return;
+    const epoch = this.switchEpoch;
+    void this.loadHistory(key).then((messages) => {
+      if (!messages || !this.isCurrent(key, epoch)) return;
+      this.applyHistory(messages);
+    });
+  }
+
+  startNewSession(): void {
+    if (this.disposed) return;
+    this.switchSession(newSessionKey(this.uuid));
+    void this.loadSessions(true);
+    this.set({ sessionPanelOpen: false });
+  }
+
+  selectSession(key: string): void {
+    if (this.disposed) return;
+    if (key !== this.state.sessionKey) this.switchSession(key);
+    this.set({ sessionPanelOpen: false });
+  }
+
+  async deleteSession(key: string): Promise<void> {
+    if (!this.canAct()) return;
+    if (!(await this.confirmBox(this.t('chat.deleteSessionConfirm')))) return;
+    if (this.disposed) return;
+    try {
+      await this.request('sessions.delete', { key, deleteTranscript: true });
+    } catch (error) {
+      this.log.error('Failed to delete session:', error);
+      if (!this.disposed) await this.alertBox(this.t('chat.deleteSessionFailed'));
+      return;
+    }
+    if (this.disposed) return;
+    if (key === this.state.sessionKey) this.switchSession(newSessionKey(this.uuid));
+    await this.loadSessions(true);
+  }
+
+  openSessionPanel(): void {
+    if (this.disposed || this.state.sessionPanelOpen) return;
+    this.set({ sessionPanelOpen: true });
+    this.reloadOpenPanel();
+  }
+
+  closeSessionPanel(): void {
+    if (this.state.sessionPanelOpen) this.set({ sessionPanelOpen: false });
+  }
+
+  toggleSessionPanel(): void {
+    if (this.state.sessionPanelOpen) this.closeSessionPanel();
+    else this.openSessionPanel();
+  }
+
+  private reloadOpenPanel(): void {
+    if (!this.state.sessionPanelOpen || !this.state.connected || this.disposed) return;
+    void this.loadSessions(this.state.sessions.length === 0);
+  }
+
+  // ---- attachments, avatar, error ----
+
+  openPicker(): void {
+    if (!this.disposed && !this.state.pickerOpen) this.set({ pickerOpen: true });
+  }
+
+  closePicker(): void {
+    if (this.state.pickerOpen) this.set({ pickerOpen: false });
+  }
+
+  addAttachments(files: readonly PickedSftpFile[]): void {
+    if (this.disposed || files.length === 0) return;
+    this.set({ sftpAttachments: [...this.state.sftpAttachments, ...files] });
+  }
+
+  removeAttachment(id: string): void {
+    const next = this.state.sftpAttachments.filter((file) => file.id !== id);
+    if (next.length !== this.state.sftpAttachments.length) this.set({ sftpAttachments: next });
+  }
+
+  reportAvatarFailed(): void {
+    if (!this.state.avatarFailed) this.set({ avatarFailed: true });
+  }
+
+  dismissError(): void {
+    this.set({ store: this.withError(this.state.store, null) });
+  }
+
+  private async loadAvatar(load: (() => Promise<string>) | undefined): Promise<void> {
+    if (!load) return;
+    let avatarUrl = '';
+    try {
+      avatarUrl = (await load()) || '';
+    } catch {
+      avatarUrl = '';
+    }
+    if (!this.disposed && avatarUrl !== this.state.avatarUrl) this.set({ avatarUrl, avatarFailed: false });
+  }
+
+  // ---- state ----
+
+  private withError(store: ChatStore, error: string | null): ChatStore {
+    return store.error === error ? store : { ...store, error };
+  }
+
+  private readStored(key: string): string {
+    try {
+      return this.storage.getItem(key) ?? '';
+    } catch (error) {
+      this.log.warn('[Chat] Could not read stored value:', key, error);
+      return '';
+    }
+  }
+
+  private writeStored(key: string, value: string): void {
+    try {
+      this.storage.setItem(key, value);
+    } catch (error) {
+      this.log.warn('[Chat] Could not store value:', key, error);
+    }
+  }
+
+  private set(changes: Partial<ChatPageState>): void {
+    if (this.disposed) return;
+    let changed = false;
+    for (const name of Object.keys(changes) as (keyof ChatPageState)[]) {
+      if (this.state[name] !== changes[name]) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    const next = { ...this.state, ...changes };
+    if (next.store !== this.state.store) next.thread = this.builder.build(next.store, this.clock);
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
