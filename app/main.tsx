@@ -6,11 +6,10 @@ import { AppRoot } from './AppRoot';
 import { AppRootController } from './appRootController';
 import { shellBridge, type ShellBridge } from './bridge/shellBridge';
 import { configStore } from './config/defaultStore';
-import { languageAtStart } from './config/language';
 import { log, setLogSink } from './log';
 import { uiEvents } from './uiEvents';
 import { createDialogService } from '../ui/dialog/dialogService';
-import { setLanguage } from '../ui/i18n/i18n';
+import { applyInitialLanguage, setLanguage } from '../ui/i18n/i18n';
 
 function bridgeOrNull(): ShellBridge | null {
   try {
@@ -42,7 +41,7 @@ function BridgeMissing() {
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 
-setLanguage(languageAtStart(window.localStorage));
+applyInitialLanguage(window.localStorage);
 const root = createRoot(container);
 const bridge = bridgeOrNull();
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SecretFields } from '../bridge/contract';
 import { ConfigParseError, createConfigStore, type SecretOperations } from './configStore';
-import { languageAtStart } from './language';
+import { applyInitialLanguage, getLanguage, setLanguage } from '../../ui/i18n/i18n';
 import { buildFinishedRecord, configStorageKey } from './record';
 import type { ConfigRecord } from './types';
 
@@ -164,7 +164,10 @@ describe('ConfigStore', () => {
   });
 });
 
-describe('languageAtStart', () => {
+// The start language is read from what this store writes, so its cases sit here.
+describe('language at start', () => {
+  afterEach(() => setLanguage('zh'));
+
   it.each<[string, string | undefined, string]>([
     ['record naming en', '{"language":"en","account":"a"}', 'en'],
     ['record naming zh', '{"language":"zh"}', 'zh'],
@@ -174,10 +177,11 @@ describe('languageAtStart', () => {
     ['unknown language', '{"language":"fr"}', 'zh'],
     ['unreadable text', '{"language":"en"', 'zh'],
   ])('%s', (_name, text, language) => {
-    expect(languageAtStart(memoryStorage(text))).toBe(language);
+    expect(applyInitialLanguage(memoryStorage(text))).toBe(language);
+    expect(getLanguage()).toBe(language);
   });
 
   it('takes zh when the storage itself throws', () => {
-    expect(languageAtStart({ getItem: () => { throw new Error('denied'); } })).toBe('zh');
+    expect(applyInitialLanguage({ getItem: () => { throw new Error('denied'); } })).toBe('zh');
   });
 });
