@@ -1,0 +1,68 @@
+// Screenshots of every control closed and open, in both languages, for looking at by eye.
+import { afterAll, afterEach, beforeEach, describe, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { setLanguage } from '../i18n/i18n';
+import { Gallery } from './gallery';
+import { mount, nextFrame, unmountAll } from './testing/mount';
+
+const dir = '../../e2e/screenshots/controls';
+const now = () => new Date(2024, 4, 15, 14, 5);
+
+async function shot(name: string) {
+  await nextFrame();
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+describe.each(['zh', 'en'] as const)('gallery in %s', (language) => {
+  beforeEach(async () => {
+    setLanguage(language);
+    await page.viewport(620, 820);
+    mount(<Gallery now={now} />);
+  });
+  afterEach(unmountAll);
+  afterAll(() => setLanguage('zh'));
+
+  it('closed', async () => {
+    await shot(`${language}-closed`);
+  });
+
+  it('dropdown open', async () => {
+    await userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement);
+    await shot(`${language}-dropdown-open`);
+  });
+
+  it('free-text dropdown filtering', async () => {
+    const input = document.querySelector('.mc-dropdown-input') as HTMLInputElement;
+    await userEvent.click(input);
+    await shot(`${language}-combobox-open`);
+    await userEvent.fill(input, 'asia');
+    await shot(`${language}-combobox-filtered`);
+  });
+
+  it('multi dropdown open', async () => {
+    await userEvent.click(document.querySelectorAll('.mc-dropdown-button')[1] as HTMLElement);
+    await shot(`${language}-multi-open`);
+  });
+
+  it('date-time panel open', async () => {
+    await userEvent.click(document.querySelectorAll('.mc-datetime-button')[0] as HTMLElement);
+    await shot(`${language}-datetime-open`);
+    await userEvent.click(document.querySelector('.mc-calendar-title') as HTMLElement);
+    await shot(`${language}-datetime-years`);
+  });
+
+  it('date panel with a minimum', async () => {
+    await userEvent.click(document.querySelectorAll('.mc-datetime-button')[1] as HTMLElement);
+    await shot(`${language}-date-open`);
+  });
+
+  it('time panel', async () => {
+    await userEvent.click(document.querySelectorAll('.mc-datetime-button')[2] as HTMLElement);
+    await shot(`${language}-time-open`);
+  });
+
+  it('hint open', async () => {
+    await userEvent.hover(document.querySelector('.mc-hint') as HTMLElement);
+    await shot(`${language}-hint-open`);
+  });
+});
