@@ -325,7 +325,7 @@ export class ChromiumHost implements Host {
         window.sessionId = sessionId;
         session.window = window;
         this.appWindows.set(window.id, window);
-        await this.prepareSession(session, true);
+        await this.prepareSession(session);
         await run();
         const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: window.id });
         window.browserWindowId = windowId;
@@ -335,7 +335,7 @@ export class ChromiumHost implements Host {
         return;
       }
       if (session.window && (targetInfo.type === 'iframe' || targetInfo.type === 'page')) {
-        await this.prepareSession(session, false);
+        await this.prepareSession(session);
       } else if (session.window && targetInfo.type !== 'page') {
         // Workers of the window's frames: cookies they receive count too.
         await cdp.send('Network.enable', {}, sessionId).catch(() => undefined);
@@ -346,7 +346,7 @@ export class ChromiumHost implements Host {
     await run();
   }
 
-  private async prepareSession(session: Session, isWindow: boolean): Promise<void> {
+  private async prepareSession(session: Session): Promise<void> {
     const cdp = this.cdp;
     const id = session.id;
     await Promise.all([
@@ -357,7 +357,6 @@ export class ChromiumHost implements Host {
       cdp.send('Runtime.addBinding', { name: this.names.resize }, id),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInstallScript(this.names) }, id),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, id),
-      ...(isWindow ? [cdp.send('Page.setInterceptFileChooserDialog', { enabled: false }, id).catch(() => undefined)] : []),
     ]);
   }
 
