@@ -160,6 +160,31 @@ describe('chat runs', () => {
     expect(await client.request('chat.abort', { sessionKey: key, runId: randomUUID() })).toEqual({ ok: true, aborted: false, runIds: [] });
   });
 
+  it('queues a second message behind the running one; stopping the session stops both', async () => {
+    const key = newKey();
+    const first = await send(key, 'a long story please');
+    const second = await send(key, 'and then this');
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === first.runId && frame.payload.state === 'delta');
+    expect(runEvents(client.events, second.runId)).toEqual([]);
+    const answer = await client.request<{ runIds: string[] }>('chat.abort', { sessionKey: key });
+    expect(answer.runIds.sort()).toEqual([first.runId, second.runId].sort());
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === second.runId && frame.payload.state === 'aborted');
+    expect(chatStates(runEvents(client.events, second.runId))).toEqual(['aborted']);
+  });
+
+  it('deleting a session stops its runs and the session stays deleted', async () => {
+    const key = newKey();
+    const { runId } = await send(key, 'long text');
+    const queued = await send(key, 'waiting behind it');
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
+    await client.request('sessions.delete', { key, deleteTranscript: true });
+    expect(chatStates(runEvents(client.events, runId))).toContain('aborted');
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === queued.runId && frame.payload.state === 'aborted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const list = await client.request<{ sessions: { key: string }[] }>('sessions.list', {});
+    expect(list.sessions.some((session) => session.key === key)).toBe(false);
+  });
+
   it('does not start a second run for a repeated idempotency key', async () => {
     const key = newKey();
     const runId = randomUUID();

@@ -79,6 +79,17 @@ function quote(text: string): string {
 
 const has = (message: string, ...words: string[]) => words.some((word) => message.includes(word));
 
+/** The thinking a reasoning run streams before it answers. */
+export function thinkingChunks(message: string): string[] {
+  const { text } = readAttachmentBlock(message);
+  return chunkText(
+    cjk.test(message)
+      ? `用户的问题是：“${Array.from(text).slice(0, 60).join('')}”。我先想清楚要点，再给出简短的回答。`
+      : `The user wrote: "${text.slice(0, 80)}". Let me think it through step by step before answering briefly.`,
+    3,
+  );
+}
+
 export function planReply(message: string, attachments: AttachmentNote[] = [], toolCallId = 'call_1'): ReplyPlan {
   const lower = message.toLowerCase();
   const zh = cjk.test(message);
@@ -95,12 +106,7 @@ export function planReply(message: string, attachments: AttachmentNote[] = [], t
           .join('\n')}\n\n`;
 
   if (has(lower, 'think', 'reason') || has(message, '思考')) {
-    plan.thinking = chunkText(
-      zh
-        ? `用户的问题是：“${Array.from(text).slice(0, 60).join('')}”。我先想清楚要点，再给出简短的回答。`
-        : `The user wrote: "${text.slice(0, 80)}". Let me think it through step by step before answering briefly.`,
-      3,
-    );
+    plan.thinking = thinkingChunks(message);
   }
 
   if (has(lower, 'tool') || has(message, '工具')) {
@@ -123,8 +129,8 @@ export function planReply(message: string, attachments: AttachmentNote[] = [], t
   } else if (has(lower, 'long') || has(message, '长')) {
     plan.slow = true;
     const sentences = zh
-      ? Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 段：这是一段很长的回复，会慢慢地流式输出，方便你试用停止按钮。`)
-      : Array.from({ length: 10 }, (_, i) => `Part ${i + 1}: this is a long reply that streams slowly, so you can try the stop button.`);
+      ? Array.from({ length: 6 }, (_, i) => `第 ${i + 1} 段：这是一段很长的回复，会慢慢地流式输出，方便你试用停止按钮。`)
+      : Array.from({ length: 6 }, (_, i) => `Part ${i + 1}: this is a long reply that streams slowly, so you can try the stop button.`);
     say(`${echo}${fileList}${sentences.join(zh ? '' : ' ')}`);
   } else if (has(lower, 'image', 'picture') || has(message, '图片')) {
     plan.image = true;

@@ -1,7 +1,7 @@
 // Scripted agent runs: streams a reply plan as "chat" and "agent" events the way a gateway does,
 // stores the finished messages in the session's transcript, and stops runs on request.
 import { randomUUID } from 'node:crypto';
-import { planReply, type AttachmentNote, type ReplyPlan } from './replies';
+import { planReply, thinkingChunks, type AttachmentNote, type ReplyPlan } from './replies';
 import { samplePicture } from './png';
 import type { Sessions } from './sessions';
 import type { JsonRecord } from './protocol';
@@ -13,7 +13,7 @@ export interface RunTiming {
   longStepMs: number;
 }
 
-export const HUMAN_TIMING: RunTiming = { stepMs: 70, longStepMs: 220 };
+export const HUMAN_TIMING: RunTiming = { stepMs: 70, longStepMs: 150 };
 
 export interface RunOutcome {
   status: 'ok' | 'error' | 'aborted';
@@ -137,11 +137,17 @@ export class RunEngine {
   private async execute(run: Run, request: RunRequest): Promise<RunOutcome> {
     const { sessions, emit, now, timing } = this.options;
     run.started = true;
+    if (run.controller.signal.aborted) {
+      // Stopped while it waited behind another run: it never began, and its session may be gone.
+      emit('chat', { runId: run.runId, sessionKey: run.sessionKey, agentId: 'main', seq: 1, state: 'aborted', stopReason: 'rpc' });
+      run.markStopped();
+      return { status: 'aborted', text: '', model: '', provider: '', durationMs: 0, sessionId: '' };
+    }
     const session = sessions.ensure(run.sessionKey);
     const model = request.model ? sessions.modelOf({ ...session, model: request.model }) : sessions.modelOf(session);
     const plan: ReplyPlan = planReply(request.message, request.attachments, `call_${randomUUID().slice(0, 8)}`);
     if (model.reasoning && plan.thinking.length === 0 && session.thinkingLevel !== 'off' && !plan.error) {
-      plan.thinking = planReply(`think: ${request.message}`).thinking;
+      plan.thinking = thinkingChunks(request.message);
     }
     const signal = run.controller.signal;
     const receivedAt = now();
@@ -280,6 +286,8 @@ export class RunEngine {
       chat('aborted', { stopReason: 'rpc', ...(reply !== '' ? { message: replyMessage() } : {}) });
       agent('lifecycle', { phase: 'end', status: 'cancelled', aborted: true, stopReason: 'rpc', startedAt, endedAt: now() });
       agent('lifecycle', { phase: 'model', provider: model.provider, model: model.id });
+      sendTiming('dispatch-completed');
+      sendTiming('post-dispatch-completed', { postDispatchMs: 0 });
       if (itemText !== '' || thinkingText !== '') {
         sessions.append(run.sessionKey, {
           role: 'assistant',
