@@ -48,9 +48,8 @@ function updateStore(
   return { messages, stream, error };
 }
 
-// Segment lists are replaced, never changed, so their texts and merge are worked out once per list.
+// Segment lists are replaced, never changed, so their texts are worked out once per list.
 const segmentTextCache = new WeakMap<TextSegment[], string[]>();
-const segmentMergeCache = new WeakMap<TextSegment[], MergeState>();
 
 function segmentTexts(segments: TextSegment[]): string[] {
   let texts = segmentTextCache.get(segments);
@@ -61,16 +60,39 @@ function segmentTexts(segments: TextSegment[]): string[] {
   return texts;
 }
 
+/** The merge after one segment, with what it was merged onto, so that a longer list can go on from it. */
+interface SegmentMerge {
+  index: number;
+  previous: TextSegment | undefined;
+  before: MergeState;
+  after: MergeState;
+}
+
+const segmentMergeCache = new WeakMap<TextSegment, SegmentMerge>();
+
+// A run commits one segment at a time, so the merge of the segments so far is kept per segment and a
+// new segment costs one merge step; an entry counts only while its whole chain matches this list.
+function mergedSegments(segments: TextSegment[]): MergeState {
+  let state = EMPTY_MERGE;
+  let i = 0;
+  for (; i < segments.length; i++) {
+    const entry = segmentMergeCache.get(segments[i] as TextSegment);
+    if (!entry || entry.index !== i || entry.previous !== segments[i - 1] || entry.before !== state) break;
+    state = entry.after;
+  }
+  for (; i < segments.length; i++) {
+    const segment = segments[i] as TextSegment;
+    const after = mergeStep(state, segment.text);
+    segmentMergeCache.set(segment, { index: i, previous: segments[i - 1], before: state, after });
+    state = after;
+  }
+  return state;
+}
+
 /** The reply text of the stream so far: its committed segments and its current text, merged. */
 export function mergedTextOf(stream: StreamState | null): string {
   if (!stream) return '';
-  let state = segmentMergeCache.get(stream.segments);
-  if (!state) {
-    state = EMPTY_MERGE;
-    for (const segment of stream.segments) state = mergeStep(state, segment.text);
-    segmentMergeCache.set(stream.segments, state);
-  }
-  return mergeStep(state, stream.text).text;
+  return mergeStep(mergedSegments(stream.segments), stream.text).text;
 }
 
 function runIdOf(payload: JsonObject, stream: StreamState | null): string {

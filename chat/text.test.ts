@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   agree,
@@ -119,5 +120,73 @@ describe('dropCommittedText', () => {
     ['a different start is kept', 'The tool', ['Let me check.'], 'The tool'],
   ])('%s', (_name, text, committed, expected) => {
     expect(dropCommittedText(text, committed)).toBe(expected);
+  });
+});
+
+// The rules written out literally, without the shortcuts the real functions take for long streams.
+function literalMerge(pieces: string[]): string {
+  let result = '';
+  for (const piece of pieces) {
+    if (isBlank(piece)) continue;
+    if (result === '') {
+      result = piece;
+    } else if (agree(piece, result)) {
+      if (piece.length > result.length) result = piece;
+    } else if (stripSpace(piece).startsWith(stripSpace(result))) {
+      result = piece;
+    } else if (!stripSpace(result).startsWith(stripSpace(piece))) {
+      result = joinPieces(result, piece);
+    }
+  }
+  return result;
+}
+
+function literalDrop(text: string, committed: string[]): string {
+  if (isBlank(text) || committed.length === 0 || committed.every(isBlank)) return text;
+  const T = trimSpace(text);
+  const nonBlank = committed.filter((c) => !isBlank(c));
+  const candidates: string[] = [];
+  for (const glue of ['', '\n', '\n\n']) {
+    const c = trimSpace(nonBlank.join(glue));
+    if (c !== '' && !candidates.includes(c)) candidates.push(c);
+  }
+  for (const C of candidates) {
+    if (T === C) return '';
+    if (T.startsWith(C)) return T.slice(C.length).replace(/^[\s\ufeff]+/, '');
+    if (stripSpace(C) === '') continue;
+    if (stripSpace(T) === stripSpace(C)) return '';
+    const rest = skipCommittedPrefix(text, stripSpace(C));
+    if (rest !== undefined) return rest;
+  }
+  return text;
+}
+
+describe('against the rules written out literally', () => {
+  const piece = fc
+    .array(fc.constantFrom('a', 'b', 'ab', '.', ' ', '\n', '\n\n', '。', '\u3000', 'x'), { maxLength: 8 })
+    .map((parts) => parts.join(''));
+
+  it('mergePieces gives the same text', () => {
+    fc.assert(fc.property(fc.array(piece, { maxLength: 6 }), (pieces) => mergePieces(pieces) === literalMerge(pieces)), {
+      numRuns: 2000,
+    });
+  });
+
+  it('dropCommittedText gives the same text', () => {
+    const committedList = fc.array(piece, { maxLength: 4 });
+    // Texts built from the committed pieces hit the matching paths far more often than random ones.
+    const case_ = committedList.chain((committed) =>
+      fc.tuple(
+        fc.oneof(
+          piece,
+          fc.tuple(fc.constantFrom('', '\n', '\n\n', ' '), piece, piece).map(([glue, before, after]) => before + committed.join(glue) + glue + after),
+          fc.tuple(fc.constantFrom('', '\n', '\n\n', ' '), piece).map(([glue, after]) => committed.join(glue) + glue + after),
+        ),
+        fc.constant(committed),
+      ),
+    );
+    fc.assert(fc.property(case_, ([text, committed]) => dropCommittedText(text, committed) === literalDrop(text, committed)), {
+      numRuns: 3000,
+    });
   });
 });

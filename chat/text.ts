@@ -98,26 +98,68 @@ export function joinPieces(left: string, right: string): string {
   return left + right;
 }
 
-/** A merge in progress: the text so far and its stripped form, kept to avoid stripping it again. */
-export interface MergeState {
-  text: string;
-  stripped: string;
+/**
+ * A merge in progress: the text so far. Its stripped form is worked out only when a later piece
+ * needs it, so that merging one long streamed text costs no pass over it.
+ */
+export class MergeState {
+  #stripped: string | undefined;
+  #base: MergeState | undefined;
+  #piece: string | undefined;
+
+  constructor(
+    readonly text: string,
+    stripped?: string,
+    base?: MergeState,
+    piece?: string,
+  ) {
+    this.#stripped = stripped;
+    this.#base = base;
+    this.#piece = piece;
+  }
+
+  get stripped(): string {
+    if (this.#stripped === undefined) {
+      // A join only inserts whitespace, so its stripped form is the two stripped forms glued.
+      this.#stripped = this.#base ? this.#base.stripped + stripSpace(this.#piece ?? '') : stripSpace(this.text);
+      this.#base = undefined;
+      this.#piece = undefined;
+    }
+    return this.#stripped;
+  }
 }
 
-export const EMPTY_MERGE: MergeState = { text: '', stripped: '' };
+export const EMPTY_MERGE = new MergeState('', '');
+
+/** How a piece's stripped form relates to a stripped text, found in one walk that stops at the first difference. */
+function compareStripped(piece: string, stripped: string): 'equal' | 'longer' | 'shorter' | 'different' {
+  let j = 0;
+  for (let i = 0; i < piece.length; i++) {
+    const code = piece.charCodeAt(i);
+    if (isSpaceCode(code)) continue;
+    if (j === stripped.length) return 'longer';
+    if (code !== stripped.charCodeAt(j)) return 'different';
+    j++;
+  }
+  return j === stripped.length ? 'equal' : 'shorter';
+}
 
 /** One step of `mergePieces`; returns the state itself when the piece adds nothing. */
 export function mergeStep(state: MergeState, piece: string | null | undefined): MergeState {
   if (piece === undefined || piece === null || isBlank(piece)) return state;
-  const stripped = stripSpace(piece);
-  if (state.text === '') return { text: piece, stripped };
-  if (stripped === state.stripped) {
-    return piece.length > state.text.length ? { text: piece, stripped } : state;
+  if (state.text === '') return new MergeState(piece);
+  switch (compareStripped(piece, state.stripped)) {
+    case 'equal':
+      return piece.length > state.text.length ? new MergeState(piece, state.stripped) : state;
+    case 'longer':
+      // A longer version of what was accumulated replaces it.
+      return new MergeState(piece);
+    case 'shorter':
+      // Already contained.
+      return state;
+    case 'different':
+      return new MergeState(joinPieces(state.text, piece), undefined, state, piece);
   }
-  // A longer version of what was accumulated replaces it; a piece already contained adds nothing.
-  if (stripped.startsWith(state.stripped)) return { text: piece, stripped };
-  if (state.stripped.startsWith(stripped)) return state;
-  return { text: joinPieces(state.text, piece), stripped: state.stripped + stripped };
 }
 
 export function mergePieces(pieces: readonly (string | null | undefined)[]): string {
@@ -126,8 +168,10 @@ export function mergePieces(pieces: readonly (string | null | undefined)[]): str
   return state.text;
 }
 
-// Candidates depend only on the committed list; the stream passes the same list until it commits again.
+// Candidates depend only on the committed list; the stream passes the same list until it commits
+// again, so the list must not be changed after it was passed here.
 const candidateCache = new WeakMap<readonly string[], string[]>();
+const strippedCache = new WeakMap<readonly string[], string>();
 
 function committedCandidates(committed: readonly string[]): string[] {
   const cached = candidateCache.get(committed);
@@ -136,8 +180,8 @@ function committedCandidates(committed: readonly string[]): string[] {
   const candidates: string[] = [];
   if (nonBlank.length > 0) {
     for (const glue of ['', '\n', '\n\n']) {
-      const candidate = trimSpace(nonBlank.join(glue));
-      if (candidate !== '' && !candidates.includes(candidate)) candidates.push(candidate);
+      const text = trimSpace(nonBlank.join(glue));
+      if (text !== '' && !candidates.includes(text)) candidates.push(text);
     }
   }
   candidateCache.set(committed, candidates);
@@ -148,18 +192,24 @@ function committedCandidates(committed: readonly string[]): string[] {
 export function dropCommittedText(text: string, committed: readonly string[]): string {
   if (isBlank(text) || committed.length === 0) return text;
   const candidates = committedCandidates(committed);
-  if (candidates.length === 0) return text;
+  const first = candidates[0];
+  if (first === undefined) return text;
   const trimmed = trimSpace(text);
-  let strippedText: string | undefined;
-  for (const candidate of candidates) {
-    if (trimmed === candidate) return '';
-    if (trimmed.startsWith(candidate)) return trimStartSpace(trimmed.slice(candidate.length));
-    const strippedCandidate = stripSpace(candidate);
-    if (strippedCandidate === '') continue;
-    strippedText ??= stripSpace(trimmed);
-    if (strippedText === strippedCandidate) return '';
-    const rest = skipCommittedPrefix(text, strippedCandidate);
-    if (rest !== undefined) return rest;
+  if (trimmed === first) return '';
+  if (trimmed.startsWith(first)) return trimStartSpace(trimmed.slice(first.length));
+  // The candidates differ only in the whitespace between the committed texts, so they share one
+  // stripped form: from here only the whitespace-skipping walk can match, and for every candidate
+  // it gives the same rest (untrimmed at the end). A text that starts with a later candidate tells
+  // where the walk would end without walking the whole committed text.
+  const lead = text.length - trimStartSpace(text).length;
+  for (let i = 1; i < candidates.length; i++) {
+    const candidate = candidates[i] as string;
+    if (trimmed.startsWith(candidate)) return trimStartSpace(text.slice(lead + candidate.length));
   }
-  return text;
+  let stripped = strippedCache.get(committed);
+  if (stripped === undefined) {
+    stripped = stripSpace(first);
+    strippedCache.set(committed, stripped);
+  }
+  return skipCommittedPrefix(text, stripped) ?? text;
 }

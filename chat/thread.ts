@@ -9,6 +9,7 @@ import {
   type ChatStore,
   type Clock,
   type ContentPart,
+  type StreamTool,
   type ThreadMessage,
   type ThreadPart,
   type ThreadToolCallPart,
@@ -237,25 +238,31 @@ export function toThreadMessage(
   return parts.length === 0 ? undefined : { id, role: 'assistant', content: parts, createdAt };
 }
 
-/** The live reply as the last assistant message: its text as the bubble, thinking and tools as steps. */
-export function streamMessage(store: ChatStore, clock: Clock = Date.now): ThreadMessage | undefined {
+/** The card of one tool of the live run; its result shows only once the tool has finished. */
+export function streamToolCard(tool: StreamTool): ThreadToolCallPart {
+  const part = card(tool.toolCallId, tool.name || 'tool', compactJson(tool.args ?? {}) ?? '{}');
+  if (tool.phase !== 'result') return part;
+  const result = nonEmpty(trimSpace(tool.output ?? ''), trimSpace(tool.summary ?? ''));
+  if (result !== undefined) part.result = result;
+  part.isError = tool.isError === true;
+  return part;
+}
+
+/**
+ * The live reply as the last assistant message: its text as the bubble, thinking and tools as steps.
+ * `cardOf` lets a caller reuse the cards of tools that did not change.
+ */
+export function streamMessage(
+  store: ChatStore,
+  clock: Clock = Date.now,
+  cardOf: (tool: StreamTool) => ThreadToolCallPart = streamToolCard,
+): ThreadMessage | undefined {
   const stream = store.stream;
   if (!stream) return undefined;
   const steps: ThreadPart[] = [];
   if (!isBlank(stream.thinking)) steps.push({ type: 'reasoning', text: stream.thinking });
   const tools = stream.tools.slice().sort((a, b) => a.updatedAt - b.updatedAt);
-  for (const tool of tools) {
-    const argsText = compactJson(tool.args ?? {}) ?? '{}';
-    if (tool.phase !== 'result') {
-      steps.push(card(tool.toolCallId, tool.name || 'tool', argsText));
-      continue;
-    }
-    const part = card(tool.toolCallId, tool.name || 'tool', argsText);
-    const result = nonEmpty(trimSpace(tool.output ?? ''), trimSpace(tool.summary ?? ''));
-    if (result !== undefined) part.result = result;
-    part.isError = tool.isError === true;
-    steps.push(part);
-  }
+  for (const tool of tools) steps.push(cardOf(tool));
   const content: ThreadPart[] = [];
   const merged = mergedTextOf(stream);
   if (!isBlank(merged)) {

@@ -4,13 +4,14 @@ import {
   callIdsOf,
   resultEntriesOf,
   streamMessage,
+  streamToolCard,
   toThreadMessage,
   withSteps,
   type CallIdLookup,
   type ResultLookup,
   type ToolResultEntry,
 } from './thread';
-import type { ChatMessage, ChatStore, Clock, StreamState, ThreadMessage } from './types';
+import type { ChatMessage, ChatStore, Clock, StreamState, StreamTool, ThreadMessage, ThreadToolCallPart } from './types';
 
 interface Contribution {
   entries: [string, ToolResultEntry][];
@@ -54,37 +55,68 @@ function streamIsStable(stream: StreamState | null): boolean {
  */
 export class ThreadBuilder {
   private readonly contributions = new WeakMap<ChatMessage, Contribution>();
-  private readonly converted = new WeakMap<ChatMessage, Converted>();
+  private readonly conversions = new WeakMap<ChatMessage, Converted>();
   private readonly folded = new WeakMap<ThreadMessage, Folded>();
   private readonly streams = new WeakMap<StreamState, ThreadMessage | undefined>();
+  private readonly cards = new WeakMap<StreamTool, ThreadToolCallPart>();
+  // Tools are replaced when they change, so a tool object always has the same card.
+  private readonly cardOf = (tool: StreamTool): ThreadToolCallPart => {
+    let cached = this.cards.get(tool);
+    if (!cached) {
+      cached = streamToolCard(tool);
+      this.cards.set(tool, cached);
+    }
+    return cached;
+  };
   private lastStore: ChatStore | undefined;
   private lastThread: ThreadMessage[] = [];
+  // The stored messages of the last build, converted and folded; a stream event leaves them alone.
+  private lastMessages: ChatMessage[] | undefined;
+  private baseList: ThreadMessage[] = [];
+  private foldedBase: ThreadMessage[] = [];
+  private trailingRowStart = -1;
 
   build(store: ChatStore, clock: Clock = Date.now): ThreadMessage[] {
     if (store === this.lastStore && streamIsStable(store.stream)) return this.lastThread;
+    if (store.messages !== this.lastMessages) this.convertMessages(store.messages);
 
+    const live = this.streamMessageOf(store, clock);
+    let thread: ThreadMessage[];
+    if (!live) {
+      thread = this.foldedBase;
+    } else if (this.trailingRowStart >= 0) {
+      // The live reply ends the row of assistant messages that the stored messages end with.
+      thread = this.foldedBase.slice(0, -1);
+      thread.push(withSteps(live, this.baseList.slice(this.trailingRowStart)));
+    } else {
+      thread = [...this.foldedBase, live];
+    }
+    this.lastStore = store;
+    if (!sameList(thread, this.lastThread)) this.lastThread = thread;
+    return this.lastThread;
+  }
+
+  private convertMessages(messages: ChatMessage[]): void {
     const resultsByCallId = new Map<string, ToolResultEntry>();
     const allCallIds = new Set<string>();
-    for (const message of store.messages) {
+    for (const message of messages) {
       const contribution = this.contributionOf(message);
       for (const [callId, entry] of contribution.entries) {
         if (!resultsByCallId.has(callId)) resultsByCallId.set(callId, entry);
       }
       for (const callId of contribution.callIds) allCallIds.add(callId);
     }
-
     const list: ThreadMessage[] = [];
-    store.messages.forEach((message, index) => {
+    messages.forEach((message, index) => {
       const converted = this.convert(message, index, resultsByCallId, allCallIds);
       if (converted) list.push(converted);
     });
-    const live = this.streamMessageOf(store, clock);
-    if (live) list.push(live);
-
-    const thread = this.fold(list);
-    this.lastStore = store;
-    if (!sameList(thread, this.lastThread)) this.lastThread = thread;
-    return this.lastThread;
+    let rowStart = list.length;
+    while (rowStart > 0 && list[rowStart - 1]?.role === 'assistant') rowStart--;
+    this.lastMessages = messages;
+    this.baseList = list;
+    this.foldedBase = this.fold(list);
+    this.trailingRowStart = rowStart < list.length ? rowStart : -1;
   }
 
   private contributionOf(message: ChatMessage): Contribution {
@@ -102,7 +134,7 @@ export class ThreadBuilder {
     resultsByCallId: Map<string, ToolResultEntry>,
     allCallIds: Set<string>,
   ): ThreadMessage | undefined {
-    const cached = this.converted.get(message);
+    const cached = this.conversions.get(message);
     if (cached && cached.index === index && this.lookupsHold(cached.lookups, resultsByCallId, allCallIds)) {
       return cached.result;
     }
@@ -123,7 +155,7 @@ export class ThreadBuilder {
       },
     };
     const result = toThreadMessage(message, index, results, callIds);
-    this.converted.set(message, { index, lookups, result });
+    this.conversions.set(message, { index, lookups, result });
     return result;
   }
 
@@ -141,9 +173,9 @@ export class ThreadBuilder {
   private streamMessageOf(store: ChatStore, clock: Clock): ThreadMessage | undefined {
     const stream = store.stream;
     if (!stream) return undefined;
-    if (!streamIsStable(stream)) return streamMessage(store, clock);
+    if (!streamIsStable(stream)) return streamMessage(store, clock, this.cardOf);
     if (this.streams.has(stream)) return this.streams.get(stream);
-    const message = streamMessage(store, clock);
+    const message = streamMessage(store, clock, this.cardOf);
     this.streams.set(stream, message);
     return message;
   }
