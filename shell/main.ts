@@ -39,7 +39,8 @@ async function main(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
 
-  await shell.startDevstack();
+  // The window opens while the stand-ins start; getDevstackInfo waits for them.
+  void shell.startDevstack();
   try {
     await shell.createMainWindow();
   } catch (error) {
@@ -48,4 +49,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  log.error('Mosslyn failed to start:', error);
+  process.exit(1);
+});

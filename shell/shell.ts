@@ -89,6 +89,7 @@ export class Shell {
   private dispatch: Dispatch = () => Promise.resolve();
   private instanceUrl: () => string | undefined = () => undefined;
   private devstack: Devstack | undefined;
+  private devstackStarting: Promise<void> | undefined;
   private quitting = false;
   private readonly platform: NodeJS.Platform;
   private readonly exit: (code: number) => void;
@@ -152,7 +153,10 @@ export class Shell {
       versionCookie: () => this.versionCookie,
       dialogs: { showOpenDialog: (o) => this.host.showOpenDialog(o), showSaveDialog: (o) => this.host.showSaveDialog(o) },
       writeLog: (level, line) => writeLine(level, line),
-      devstackInfo: () => this.devstack?.info ?? null,
+      devstackInfo: async () => {
+        await this.devstackStarting;
+        return this.devstack?.info ?? null;
+      },
     });
   }
 
@@ -235,7 +239,12 @@ export class Shell {
   }
 
   /** Starts the local stand-ins in-process when the settings name no real services. */
-  async startDevstack(): Promise<void> {
+  startDevstack(): Promise<void> {
+    this.devstackStarting ??= this.launchDevstack();
+    return this.devstackStarting;
+  }
+
+  private async launchDevstack(): Promise<void> {
     if (!this.options.settings.devstack) return;
     // Loaded by path so that a checkout without the stand-ins still starts.
     const modulePath = '../devstack/index.ts';
@@ -262,6 +271,7 @@ export class Shell {
     if (this.quitting) return;
     this.quitting = true;
     await this.host.shutdown().catch((error: Error) => log.warn('Closing Chromium failed:', error));
+    await this.devstackStarting;
     await this.devstack?.close().catch((error: Error) => log.warn('Closing the local stand-ins failed:', error));
     this.exit(code);
   }

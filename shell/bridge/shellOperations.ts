@@ -11,7 +11,7 @@ export interface ShellOperationsOptions {
   versionCookie(): string;
   dialogs: Dialogs;
   writeLog(level: LogLevel, line: string): void;
-  devstackInfo(): DevstackInfo | null;
+  devstackInfo(): DevstackInfo | null | Promise<DevstackInfo | null>;
   statFile?: (path: string) => Promise<{ size: number }>;
 }
 
