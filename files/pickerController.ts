@@ -188,6 +188,11 @@ export class PickerController extends StateStore<PickerState> {
     this.options.onClose();
   }
 
+  /** The host the facade will connect to, for the connect panel. */
+  facadeHost(): string {
+    return this.facade.getConfig().host;
+  }
+
   async upload(): Promise<void> {
     try {
       const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });

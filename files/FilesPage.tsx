@@ -1,0 +1,249 @@
+// The files page: a small file manager for the instance's file area over the shared SFTP facade.
+import { useEffect, useRef, useState } from 'react';
+import type { ConfigStore } from '../app/config/types';
+import { configStore as defaultConfigStore } from '../app/config/defaultStore';
+import { log } from '../app/log';
+import { FilesController, type FilesState } from './filesController';
+import { displayPath, formatSize, formatTime, sftpPort } from './format';
+import { useConfirm, useRowWindow, useStoreState } from './hooks';
+import { sftpFacade, type RemoteEntry, type SftpFacade } from './sftpFacade';
+import './files.css';
+
+export interface FilesPageProps {
+  /** The gateway address the home screen gives; the record's own address comes first. */
+  gatewayUrl: string;
+  facade?: SftpFacade;
+  configStore?: ConfigStore;
+  confirm?: (text: string) => Promise<boolean>;
+}
+
+const rowHeight = 44;
+
+export function FilesPage({ gatewayUrl, facade = sftpFacade, configStore = defaultConfigStore, confirm }: FilesPageProps) {
+  const ask = useConfirm(confirm);
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  const [controller, setController] = useState<FilesController | null>(null);
+  useEffect(() => {
+    const made = new FilesController({ facade, configStore, confirm: (text) => askRef.current(text), log });
+    setController(made);
+    return () => made.dispose();
+  }, [facade, configStore]);
+  useEffect(() => {
+    if (controller) void controller.loadSettings(gatewayUrl);
+  }, [controller, gatewayUrl]);
+  if (!controller) return null;
+  return <FilesView controller={controller} />;
+}
+
+function FilesView({ controller }: { controller: FilesController }) {
+  const state = useStoreState(controller);
+  return (
+    <section className="files-page" aria-label="文件管理">
+      <header className="files-header">
+        <h2>文件管理</h2>
+        <div className="files-status">
+          {state.connected ? (
+            <>
+              <span className="files-status-dot files-status-on" aria-hidden />
+              <span>
+                已连接: {state.settings.host}:{state.settings.port}
+              </span>
+              <button type="button" className="files-button" onClick={() => void controller.disconnect()}>
+                断开
+              </button>
+            </>
+          ) : (
+            <>
+              <span className="files-status-dot" aria-hidden />
+              <span>{state.connecting ? '连接中...' : '未连接'}</span>
+            </>
+          )}
+        </div>
+      </header>
+      {state.message !== null && (
+        <div className={`files-message ${state.message.startsWith('下载成功') ? 'files-message-success' : 'files-message-error'}`} role="status">
+          <span>{state.message}</span>
+          <button type="button" className="files-message-close" aria-label="关闭" onClick={() => controller.dismissMessage()}>
+            ×
+          </button>
+        </div>
+      )}
+      {state.connected ? (
+        <Browser controller={controller} state={state} />
+      ) : state.needsToken ? (
+        <TokenPanel controller={controller} state={state} />
+      ) : (
+        <ConnectPanel controller={controller} state={state} />
+      )}
+      {state.newFolder.open && <NewFolderDialog controller={controller} name={state.newFolder.name} />}
+    </section>
+  );
+}
+
+function TokenPanel({ controller, state }: { controller: FilesController; state: FilesState }) {
+  return (
+    <div className="files-panel">
+      <p className="files-panel-hint">Token 鉴权失败，请重新输入</p>
+      <input
+        className="files-input"
+        type="password"
+        placeholder="输入 SFTP Token"
+        value={state.typedToken}
+        onChange={(event) => controller.setTypedToken(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && state.typedToken.trim() !== '' && !state.connecting) void controller.useTypedToken();
+        }}
+      />
+      <div className="files-panel-actions">
+        <button
+          type="button"
+          className="files-button files-button-primary"
+          disabled={state.connecting || state.typedToken.trim() === ''}
+          onClick={() => void controller.useTypedToken()}
+        >
+          {state.connecting ? '连接中...' : '使用此 Token 连接'}
+        </button>
+        <button type="button" className="files-button" onClick={() => void controller.back()}>
+          返回
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ConnectPanel({ controller, state }: { controller: FilesController; state: FilesState }) {
+  return (
+    <div className="files-panel">
+      <p>SFTP 端口: {sftpPort}</p>
+      <p>服务器: {state.settings.host || '未配置'}</p>
+      <div className="files-panel-actions">
+        <button
+          type="button"
+          className="files-button files-button-primary"
+          disabled={state.connecting || !state.settings.host}
+          onClick={() => void controller.connect()}
+        >
+          {state.connecting ? '连接中...' : '连接'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Browser({ controller, state }: { controller: FilesController; state: FilesState }) {
+  const uploading = state.uploadProgress !== null && state.uploadProgress < 100;
+  return (
+    <div className="files-browser">
+      <div className="files-toolbar">
+        <button type="button" className="files-button" disabled={state.currentPath === '/'} onClick={() => void controller.up()}>
+          上级目录
+        </button>
+        <button type="button" className="files-button" onClick={() => controller.openNewFolder()}>
+          新建文件夹
+        </button>
+        <button type="button" className="files-button files-button-primary" disabled={uploading} onClick={() => void controller.upload()}>
+          {uploading ? `上传中... ${state.uploadProgress}%` : '上传文件'}
+        </button>
+        <button type="button" className="files-button" onClick={() => void controller.refresh()}>
+          刷新
+        </button>
+      </div>
+      {state.uploadProgress !== null && (
+        <div className="files-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={state.uploadProgress}>
+          <div className="files-progress-bar" style={{ width: `${state.uploadProgress}%` }} />
+        </div>
+      )}
+      <div className="files-path">
+        路径: <span className="files-path-text">{displayPath(state.currentPath)}</span>
+      </div>
+      {state.loading ? (
+        <div className="files-empty">加载中...</div>
+      ) : state.entries.length === 0 ? (
+        <div className="files-empty">文件夹为空</div>
+      ) : (
+        <EntryTable controller={controller} entries={state.entries} />
+      )}
+    </div>
+  );
+}
+
+function EntryTable({ controller, entries }: { controller: FilesController; entries: RemoteEntry[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const window = useRowWindow(scroller, entries.length, rowHeight);
+  return (
+    <div className="files-table-scroll" ref={scroller}>
+      <table className="files-table">
+        <thead>
+          <tr>
+            <th className="files-col-name">名称</th>
+            <th className="files-col-size">大小</th>
+            <th className="files-col-time">修改时间</th>
+            <th className="files-col-actions">操作</th>
+          </tr>
+        </thead>
+        <tbody>
+          {window.before > 0 && <tr style={{ height: window.before }} aria-hidden />}
+          {entries.slice(window.start, window.end).map((entry) => (
+            <tr key={entry.path} style={{ height: rowHeight }}>
+              <td className="files-col-name">
+                <span className="files-icon" aria-hidden>
+                  {entry.isDirectory ? '📁' : '📄'}
+                </span>
+                {entry.isDirectory ? (
+                  <button type="button" className="files-link" onClick={() => void controller.open(entry)}>
+                    {entry.name}
+                  </button>
+                ) : (
+                  <span className="files-name">{entry.name}</span>
+                )}
+              </td>
+              <td className="files-col-size">{entry.isDirectory ? '-' : formatSize(entry.size)}</td>
+              <td className="files-col-time">{formatTime(entry.modifyTime)}</td>
+              <td className="files-col-actions">
+                <button type="button" className="files-button files-button-small" disabled={entry.isDirectory} onClick={() => void controller.download(entry)}>
+                  下载
+                </button>
+                <button type="button" className="files-button files-button-small files-button-danger" onClick={() => void controller.remove(entry)}>
+                  删除
+                </button>
+              </td>
+            </tr>
+          ))}
+          {window.after > 0 && <tr style={{ height: window.after }} aria-hidden />}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function NewFolderDialog({ controller, name }: { controller: FilesController; name: string }) {
+  return (
+    <div className="files-overlay" role="presentation">
+      <div className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="files-new-folder-title">
+        <h3 id="files-new-folder-title">新建文件夹</h3>
+        <label className="files-field">
+          <span>文件夹名称</span>
+          <input
+            className="files-input"
+            autoFocus
+            value={name}
+            onChange={(event) => controller.setNewFolderName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void controller.createFolder();
+              if (event.key === 'Escape') controller.cancelNewFolder();
+            }}
+          />
+        </label>
+        <div className="files-dialog-actions">
+          <button type="button" className="files-button" onClick={() => controller.cancelNewFolder()}>
+            取消
+          </button>
+          <button type="button" className="files-button files-button-primary" disabled={name.trim() === ''} onClick={() => void controller.createFolder()}>
+            创建
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
