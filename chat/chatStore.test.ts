@@ -9,7 +9,8 @@ import {
   mergedTextOf,
   reconcileFinal,
 } from './chatStore';
-import type { ChatMessage, ChatStore, StreamState } from './types';
+import { mergePieces } from './text';
+import type { ChatMessage, ChatStore, StreamState, TextSegment } from './types';
 
 const KEY = 'agent:main:main:s1';
 
@@ -528,5 +529,29 @@ describe('duplicates', () => {
     ]);
     expect(appendToolResults(list, [result(undefined, 'loose')])).toBe(list);
     expect(appendToolResults(list, [result(undefined, 'other'), a, a])).toEqual([...list, result(undefined, 'other'), a, a]);
+  });
+});
+
+describe('mergedTextOf', () => {
+  const segment = (text: string): TextSegment => ({ id: text, text, timestamp: 1 });
+  const a = segment('Let me look.');
+  const b = segment('Found it');
+  const c = segment('Found it, and more');
+  const d = segment('最后。');
+
+  it.each<[string, TextSegment[], string]>([
+    ['no segments', [], 'tail'],
+    ['one list', [a, b], 'tail'],
+    ['a list sharing its first segment with another', [a, c], 'tail'],
+    ['the same segments in another order', [b, a], 'tail'],
+    ['a longer list going on from a shorter one', [a, b, d], '下一步'],
+    ['a list whose first segment was second before', [b, d], ''],
+  ])('merges %s like mergePieces', (_name, segments, text) => {
+    const stream: StreamState = { ...createStream('r', 1), segments, text };
+    expect(mergedTextOf(stream)).toBe(mergePieces([...segments.map((s) => s.text), text]));
+  });
+
+  it('is empty without a stream', () => {
+    expect(mergedTextOf(null)).toBe('');
   });
 });
