@@ -236,6 +236,14 @@ describe('sessions', () => {
     await expect(client.request('sessions.delete', { key: 'agent:main:main' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
   });
 
+  it('keeps a session whose key is "__proto__" like any other', async () => {
+    await runToEnd('__proto__', 'odd key');
+    const history = await client.request<{ messages: unknown[] }>('chat.history', { sessionKey: '__proto__' });
+    expect(history.messages).toHaveLength(2);
+    const list = await client.request<{ sessions: { key: string }[] }>('sessions.list', {});
+    expect(list.sessions.some((session) => session.key === '__proto__')).toBe(true);
+  });
+
   it('lists the models and the agents', async () => {
     const models = await client.request<{ models: { id: string; name: string }[] }>('models.list', {});
     expect(models.models.map((model) => model.id)).toEqual(['moss-chat', 'moss-reasoner', 'moss-mini']);

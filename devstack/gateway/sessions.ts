@@ -32,7 +32,8 @@ export class Sessions {
     if (existing) return existing;
     const now = this.options.now();
     const session: StoredSession = { key, sessionId: randomUUID(), createdAt: now, updatedAt: now, abortedLastRun: false, messages: [], messageSeq: 0 };
-    this.all[key] = session;
+    // Defined rather than assigned: a key such as "__proto__" must stay an ordinary entry.
+    Object.defineProperty(this.all, key, { value: session, enumerable: true, writable: true, configurable: true });
     this.options.store.changed();
     this.options.emit('sessions.changed', { sessionKey: key, reason: 'create', ts: now });
     return session;
