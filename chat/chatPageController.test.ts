@@ -11,7 +11,7 @@ import {
   sessionStorageKey,
   type ChatKeyValueStorage,
   type ChatPageOptions,
-  type PickedSftpFile,
+  type SftpAttachment,
 } from './chatPageController';
 
 const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 3000 });
@@ -274,7 +274,7 @@ describe('connecting', () => {
 });
 
 describe('sending', () => {
-  const file = (name: string, path: string, realPath?: string): PickedSftpFile => ({
+  const file = (name: string, path: string, realPath?: string): SftpAttachment => ({
     id: `sftp_1_${name}`,
     name,
     path,

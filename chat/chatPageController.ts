@@ -1,6 +1,7 @@
 // The chat page's controller: one current session's store, fed by the shared gateway session's
 // snapshots and events, with the page's operations (send, stop, sessions, models, attachments).
 import { log as appLog } from '../app/log';
+import type { PickedSftpFile } from '../files/pickerController';
 import type { ConnectionSnapshot, GatewayEventListener } from '../gateway/gatewaySession';
 import { uuidV4 } from '../gateway/uuid';
 import { t as translate } from '../ui/i18n/i18n';
@@ -36,15 +37,9 @@ export interface ChatKeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-/** A file of the instance picked for a message; only the path reaches the agent. */
-export interface PickedSftpFile {
-  id: string;
-  name: string;
-  path: string;
-  realPath?: string;
-  size?: number;
-  type?: string;
-}
+/** A file of the instance attached to the next message; only its path reaches the agent. */
+export type SftpAttachment = Pick<PickedSftpFile, 'id' | 'name' | 'path'> &
+  Partial<Pick<PickedSftpFile, 'realPath' | 'size' | 'type'>>;
 
 export interface SessionEntry {
   key: string;
@@ -73,7 +68,7 @@ export interface ChatPageState {
   sessions: readonly SessionEntry[];
   sessionsLoading: boolean;
   sessionPanelOpen: boolean;
-  sftpAttachments: readonly PickedSftpFile[];
+  sftpAttachments: readonly SftpAttachment[];
   pickerOpen: boolean;
   avatarUrl: string;
   avatarFailed: boolean;
@@ -173,7 +168,7 @@ export function parseModels(payload: unknown): ModelEntry[] {
 }
 
 /** The lines that tell the agent where the attached files lie on the instance. */
-export function sftpBlock(files: readonly PickedSftpFile[]): string {
+export function sftpBlock(files: readonly SftpAttachment[]): string {
   return files
     .map((file) => `文件: ${file.name}\n路径: ${file.realPath || sftpRemoteRoot + file.path}`)
     .join('\n---\n');
@@ -645,7 +640,7 @@ export class ChatPageController {
     if (this.state.pickerOpen) this.set({ pickerOpen: false });
   }
 
-  addAttachments(files: readonly PickedSftpFile[]): void {
+  addAttachments(files: readonly SftpAttachment[]): void {
     if (this.disposed || files.length === 0) return;
     this.set({ sftpAttachments: [...this.state.sftpAttachments, ...files] });
   }

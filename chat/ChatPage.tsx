@@ -1,0 +1,383 @@
+// The chat page: status bar with connection, model and sessions, the session panel, the thread, the
+// error notice and the SFTP picker, all bound to one ChatPageController.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { configStore } from '../app/config/defaultStore';
+import { SftpPicker } from '../files/SftpPicker';
+import { useDialogs } from '../ui/dialog/DialogHost';
+import type { Dialogs } from '../ui/dialog/dialogService';
+import { Dropdown } from '../ui/controls/Dropdown';
+import { useT } from '../ui/i18n/useT';
+import {
+  ChatPageController,
+  serverVersionOf,
+  sessionListEntries,
+  type ChatGateway,
+  type ChatPageOptions,
+  type ChatPageState,
+} from './chatPageController';
+import type { ChatThreadProps, SessionListProps } from './threadProps';
+import './chatPage.css';
+
+export interface ChatPageProps {
+  gatewayUrl: string;
+  gatewayToken: string;
+  session: ChatGateway | null;
+  /** The platform for the controller; tests pass their own. */
+  platform?: Partial<Omit<ChatPageOptions, 'gatewayUrl' | 'gatewayToken' | 'session'>>;
+}
+
+async function readAvatarUrl(): Promise<string> {
+  const record = await configStore.read();
+  return typeof record?.headImg === 'string' ? record.headImg : '';
+}
+
+function useOptionalDialogs(): Dialogs | null {
+  // The hook reads a context, so it always runs; without a host above, the browser's boxes serve.
+  try {
+    return useDialogs();
+  } catch {
+    return null;
+  }
+}
+
+export function ChatPage(props: ChatPageProps) {
+  const t = useT();
+  if (!props.gatewayUrl) {
+    return (
+      <section className="chat-page chat-not-configured" aria-label={t('chat.noGatewayUrl')}>
+        <div className="chat-notice-card">
+          <div className="chat-notice-sign" aria-hidden="true">
+            🔗
+          </div>
+          <h2>{t('chat.noGatewayUrl')}</h2>
+          <p>{t('chat.configureFirst')}</p>
+        </div>
+      </section>
+    );
+  }
+  return <ConnectedChatPage {...props} />;
+}
+
+function ConnectedChatPage({ gatewayUrl, gatewayToken, session, platform }: ChatPageProps) {
+  const dialogs = useOptionalDialogs();
+  const latest = useRef({ gatewayUrl, gatewayToken, session, platform, dialogs });
+  latest.current = { gatewayUrl, gatewayToken, session, platform, dialogs };
+  const [controller, setController] = useState<ChatPageController | null>(null);
+
+  // Made inside the effect so that a remount gets a fresh page, as leaving and re-entering does.
+  useEffect(() => {
+    const given = latest.current;
+    const made = new ChatPageController({
+      gatewayUrl: given.gatewayUrl,
+      gatewayToken: given.gatewayToken,
+      session: given.session,
+      loadAvatarUrl: readAvatarUrl,
+      confirm: (text) => {
+        const boxes = latest.current.dialogs;
+        return boxes ? boxes.confirm(text) : Promise.resolve(window.confirm(text));
+      },
+      alert: (text) => {
+        const boxes = latest.current.dialogs;
+        if (boxes) return boxes.message(text);
+        window.alert(text);
+        return Promise.resolve();
+      },
+      ...given.platform,
+    });
+    setController(made);
+    return () => made.dispose();
+  }, []);
+
+  useEffect(() => {
+    controller?.setGateway(gatewayUrl, gatewayToken, session);
+  }, [controller, gatewayUrl, gatewayToken, session]);
+
+  if (!controller) return <section className="chat-page" />;
+  return <ChatScreen controller={controller} />;
+}
+
+function ChatScreen({ controller }: { controller: ChatPageController }) {
+  const t = useT();
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const newSessionTitle = t('chat.newSession');
+  const entries = useMemo(
+    () => sessionListEntries(state.sessions, state.sessionKey, newSessionTitle),
+    [state.sessions, state.sessionKey, newSessionTitle],
+  );
+
+  const threadProps: ChatThreadProps = {
+    messages: state.thread,
+    disabled: !state.connected,
+    running: state.store.stream !== null,
+    avatarUrl: state.avatarUrl && !state.avatarFailed ? state.avatarUrl : undefined,
+    sftpAttachments: state.sftpAttachments,
+    sftpDisabled: !state.connected,
+    sendMessage: (text) => void controller.sendMessage(text),
+    abortRun: () => void controller.abortRun(),
+    openSftpPicker: () => controller.openPicker(),
+    removeSftpAttachment: (id) => controller.removeAttachment(id),
+    reportAvatarFailed: () => controller.reportAvatarFailed(),
+  };
+  const listProps: SessionListProps = {
+    entries,
+    currentKey: state.sessionKey,
+    loading: state.sessionsLoading,
+    startNewSession: () => controller.startNewSession(),
+    selectSession: (key) => controller.selectSession(key),
+    deleteSession: (key) => void controller.deleteSession(key),
+  };
+
+  return (
+    <section className="chat-page" aria-label={t('home.chat.title')}>
+      <StatusBar controller={controller} state={state} />
+      {state.sessionPanelOpen ? (
+        <div className="chat-session-layer">
+          <div className="chat-session-backdrop" onClick={() => controller.closeSessionPanel()} />
+          <aside className="chat-session-panel" role="dialog" aria-label={t('chat.sessions')}>
+            <header className="chat-session-panel-header">
+              <h2>{t('chat.sessions')}</h2>
+              <button
+                type="button"
+                className="chat-icon-button"
+                aria-label="×"
+                onClick={() => controller.closeSessionPanel()}
+              >
+                ×
+              </button>
+            </header>
+            <div className="chat-session-panel-body">
+              <SessionListView {...listProps} />
+            </div>
+          </aside>
+        </div>
+      ) : null}
+      <div className="chat-thread-area">
+        <ThreadView {...threadProps} />
+        {state.store.error ? (
+          <div className="chat-error" role="alert">
+            <span className="chat-error-text">{`\u26A0\uFE0F ${state.store.error}`}</span>
+            <button type="button" className="chat-error-dismiss" onClick={() => controller.dismissError()}>
+              {t('chat.dismiss')}
+            </button>
+          </div>
+        ) : null}
+      </div>
+      {state.pickerOpen ? (
+        <SftpPicker
+          gatewayUrl={state.gatewayUrl}
+          gatewayToken={state.gatewayToken}
+          onClose={() => controller.closePicker()}
+          onSelect={(files) => controller.addAttachments(files)}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+function StatusBar({ controller, state }: { controller: ChatPageController; state: ChatPageState }) {
+  const t = useT();
+  const status = state.connected ? 'connected' : state.connecting ? 'connecting' : 'disconnected';
+  const version = serverVersionOf(state.hello);
+  const options = useMemo(() => state.models.map((model) => ({ value: model.id, label: model.name })), [state.models]);
+  const count = state.sessions.length;
+  return (
+    <div className="chat-status-bar">
+      <div className="chat-status" data-status={status} role="status">
+        <span className={`chat-status-dot ${status === 'disconnected' ? 'error' : status}`} aria-hidden="true" />
+        <span className="chat-status-text">{t(`chat.${status}`)}</span>
+        {version ? <span className="chat-status-version">{`(Mosslyn ${version})`}</span> : null}
+      </div>
+      <div className="chat-status-actions">
+        {!state.connected && !state.connecting ? (
+          <button type="button" className="chat-button" onClick={() => controller.reconnect()}>
+            {t('chat.reconnect')}
+          </button>
+        ) : null}
+        {state.models.length > 0 ? (
+          <div className="chat-model">
+            <Dropdown
+              value={state.selectedModel}
+              options={options}
+              onChange={(id) => void controller.selectModel(id)}
+              placeholder={t('chat.switchModel')}
+              aria-label={t('chat.switchModel')}
+              className="chat-model-dropdown"
+            />
+          </div>
+        ) : null}
+        <button
+          type="button"
+          className={state.sessionPanelOpen ? 'chat-button chat-sessions-toggle active' : 'chat-button chat-sessions-toggle'}
+          title={t('chat.switchSession')}
+          aria-pressed={state.sessionPanelOpen}
+          onClick={() => controller.toggleSessionPanel()}
+        >
+          <SessionsIcon />
+          <span>{t('chat.sessions')}</span>
+          {count > 0 ? <span className="chat-badge">{count}</span> : null}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SessionsIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
+      <path
+        d="M2.5 4.5h11M2.5 8h11M2.5 11.5h7"
+        stroke="currentColor"
+        strokeWidth="1.5"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+// ---- stand-ins until the thread display and its session list land ----
+
+function ThreadView(props: ChatThreadProps) {
+  const t = useT();
+  const [text, setText] = useState('');
+  const listRef = useRef<HTMLDivElement>(null);
+  const { messages, running, disabled } = props;
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages]);
+
+  const canSend = text.trim() !== '' || props.sftpAttachments.length > 0;
+  const send = () => {
+    if (!canSend || running) return;
+    props.sendMessage(text.trim());
+    setText('');
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && running) props.abortRun();
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || running) return;
+    event.preventDefault();
+    send();
+  };
+
+  return (
+    <div className="chat-thread">
+      <div className="chat-thread-list" ref={listRef}>
+        {messages.length === 0 ? (
+          <div className="chat-welcome">
+            <div className="chat-notice-sign" aria-hidden="true">
+              🤖
+            </div>
+            <h2>{t('chat.welcomeTitle')}</h2>
+            <p>{t('chat.welcomeDesc')}</p>
+          </div>
+        ) : (
+          messages.map((message) => {
+            const texts = message.content.flatMap((part) =>
+              part.type === 'text' || part.type === 'reasoning' ? [part.text] : [],
+            );
+            return (
+              <div key={message.id} className={`chat-row ${message.role}`}>
+                <div className="chat-bubble">{texts.length > 0 ? texts.join('\n') : 'Thinking...'}</div>
+              </div>
+            );
+          })
+        )}
+      </div>
+      <div className="chat-composer">
+        {props.sftpAttachments.length > 0 ? (
+          <ul className="chat-chips">
+            {props.sftpAttachments.map((file) => (
+              <li key={file.id} className="chat-chip">
+                <span>{`📎 ${file.name}`}</span>
+                <button
+                  type="button"
+                  aria-label="Remove SFTP attachment"
+                  disabled={running || props.sftpDisabled}
+                  onClick={() => props.removeSftpAttachment(file.id)}
+                >
+                  ×
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <div className="chat-composer-row">
+          <button
+            type="button"
+            className="chat-icon-button"
+            title="从 SFTP 选择文件"
+            aria-label="Attach from SFTP"
+            disabled={running || props.sftpDisabled}
+            onClick={props.openSftpPicker}
+          >
+            📎
+          </button>
+          <textarea
+            className="chat-input"
+            rows={1}
+            value={text}
+            readOnly={disabled}
+            placeholder={t('chat.placeholder')}
+            aria-label={t('chat.messageInput')}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {running ? (
+            <button type="button" className="chat-send" aria-label={t('chat.stop')} onClick={props.abortRun}>
+              ■
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="chat-send"
+              aria-label={t('chat.send')}
+              title={t('chat.send')}
+              disabled={!canSend}
+              onClick={send}
+            >
+              ↑
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SessionListView(props: SessionListProps) {
+  const t = useT();
+  return (
+    <div className="chat-session-list">
+      <button type="button" className="chat-button chat-new-session" onClick={props.startNewSession}>
+        {`+ ${t('chat.newSession')}`}
+      </button>
+      {props.loading ? (
+        Array.from({ length: 5 }, (_, index) => (
+          <div key={index} className="chat-session-skeleton" role="status" aria-label={t('chat.sessionsLoading')} />
+        ))
+      ) : props.entries.length === 0 ? (
+        <p className="chat-session-empty">{t('chat.noSessions')}</p>
+      ) : (
+        <ul>
+          {props.entries.map((entry) => (
+            <li key={entry.key} className={entry.key === props.currentKey ? 'chat-session-row active' : 'chat-session-row'}>
+              <button type="button" className="chat-session-select" onClick={() => props.selectSession(entry.key)}>
+                {entry.title || t('chat.newSession')}
+              </button>
+              <button
+                type="button"
+                className="chat-session-delete"
+                title={t('chat.deleteSession')}
+                aria-label={t('chat.deleteSession')}
+                onClick={() => props.deleteSession(entry.key)}
+              >
+                ×
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
