@@ -55,7 +55,6 @@ export class ChannelsService {
       connected: up,
       ...(up && linkedAt ? { lastConnectedAt: Math.max(linkedAt, this.options.bootedAt), authAgeMs: this.options.now() - linkedAt, lastMessageAt: this.options.now() - 120_000 } : {}),
       ...(linked ? { self: { e164: this.state.whatsapp.selfE164 ?? SELF_NUMBER } } : {}),
-      ...(!linked && enabled ? { lastError: 'not linked' } : {}),
     };
     const account = {
       accountId: 'default',
@@ -67,7 +66,22 @@ export class ChannelsService {
       dmPolicy: typeof config.dmPolicy === 'string' ? config.dmPolicy : 'pairing',
       allowFrom: Array.isArray(config.allowFrom) ? config.allowFrom : [],
     };
-    return { record, accounts: [account] };
+    const extra = this.extraAccounts(config, (entry) => {
+      const on = entry.enabled !== false;
+      return { enabled: on, configured: on, linked: false, running: false, connected: false };
+    });
+    return { record, accounts: [account, ...extra] };
+  }
+
+  /** Accounts added under the channel's `accounts` in the configuration. */
+  private extraAccounts(config: JsonRecord, flags: (entry: JsonRecord) => JsonRecord): JsonRecord[] {
+    if (!isRecord(config.accounts)) return [];
+    return Object.entries(config.accounts)
+      .filter(([id, entry]) => id !== 'default' && isRecord(entry))
+      .map(([id, entry]) => {
+        const value = entry as JsonRecord;
+        return { accountId: id, ...(typeof value.name === 'string' && value.name !== '' ? { name: value.name } : {}), ...flags(value), allowFrom: Array.isArray(value.allowFrom) ? value.allowFrom : [] };
+      });
   }
 
   private telegram(probe: boolean) {
@@ -96,7 +110,11 @@ export class ChannelsService {
       dmPolicy: typeof config.dmPolicy === 'string' ? config.dmPolicy : 'pairing',
       allowFrom: Array.isArray(config.allowFrom) ? config.allowFrom : [],
     };
-    return { record, accounts: [account] };
+    const extra = this.extraAccounts(config, (entry) => {
+      const on = entry.enabled !== false && typeof entry.botToken === 'string' && entry.botToken.trim() !== '';
+      return { enabled: entry.enabled !== false, configured: on, running: on, connected: on, tokenSource: on ? 'config' : 'none', ...(on ? { lastStartAt: this.options.bootedAt } : {}) };
+    });
+    return { record, accounts: [account, ...extra] };
   }
 
   connected(channel: string): boolean {

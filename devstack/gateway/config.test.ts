@@ -51,8 +51,16 @@ describe('config', () => {
     expect(telegram.channels.whatsapp?.configured).toBe(false);
 
     edited.channels.whatsapp.enabled = true;
-    await client.request('config.apply', { raw: rawOf(edited), baseHash: second.hash });
-    expect((await get()).config.channels.whatsapp.enabled).toBe(true);
+    const withAccount = { ...edited, channels: { ...edited.channels, telegram: { ...edited.channels.telegram, accounts: { work: { name: 'Work bot', botToken: '42:work-token' } } } } };
+    await client.request('config.apply', { raw: rawOf(withAccount), baseHash: second.hash });
+    const third = await get();
+    expect(third.config.channels.whatsapp.enabled).toBe(true);
+    expect(third.raw).not.toContain('work-token');
+    const accounts = await client.request<{ channelAccounts: Record<string, { accountId: string; configured: boolean }[]> }>('channels.status', {});
+    expect(accounts.channelAccounts.telegram?.map((account) => [account.accountId, account.configured])).toEqual([
+      ['default', true],
+      ['work', true],
+    ]);
   });
 
   it.each([
