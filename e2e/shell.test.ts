@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { appOrigin, fakeProgram, startShell, type ShellHarness } from './harness';
+import { chromium } from 'playwright-core';
+import { appOrigin, fakeProgram, freePort, repoRoot, startShell, type ShellHarness } from './harness';
+import { Shell } from '../shell/shell';
 import { startLoopbackServer, type LoopbackServer } from './fixtures/loopbackServer';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -266,5 +268,55 @@ describe('the shell lifecycle', () => {
     } finally {
       await shell.close();
     }
+  });
+});
+
+describe('the main window under the macOS rules', () => {
+  it('stays running when the window closes and opens a new one with the same rules', async () => {
+    const configHome = mkdtempSync(join(tmpdir(), 'mosslyn-mac-'));
+    const exits: number[] = [];
+    const port = await freePort();
+    const shell = new Shell({
+      shellDir: join(repoRoot, 'shell'),
+      dataDir: join(configHome, 'mosslyn'),
+      settings: { platformSiteUrl: 'http://platform.localhost', captchaOrigin: 'http://captcha.localhost', captchaDomains: ['captcha.localhost'], chromiumPath: '', devstack: false, headless: true },
+      env: { ...process.env },
+      platform: 'darwin',
+      debuggingPort: port,
+      exit: (code) => exits.push(code),
+    });
+    shell.serve(shell.ownHandlers);
+    try {
+      const first = await shell.createMainWindow();
+      await first.close();
+      await until(() => (shell.mainWindow === undefined ? true : undefined), 'the main window to be gone');
+      expect(exits).toEqual([]);
+
+      const second = await shell.createMainWindow();
+      expect(second.id).not.toBe(first.id);
+      expect(shell.mainWindow).toBe(second);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const page = await until(
+          async () => {
+            for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
+              const ready = await candidate.evaluate(() => typeof (globalThis as Record<string, unknown>).mosslynBridge === 'object').catch(() => false);
+              if (ready && candidate.url().startsWith(appOrigin)) return candidate;
+            }
+            return undefined;
+          },
+          'the new window with its bridge',
+        );
+        expect(await invoke(page, 'getDevstackInfo')).toEqual({ ok: true, value: null });
+        await second.setBounds({ width: 400, height: 300 });
+        expect(await second.getBounds()).toMatchObject({ width: 800, height: 600 });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await shell.quit(0);
+      rmSync(configHome, { recursive: true, force: true });
+    }
+    expect(exits).toEqual([0]);
   });
 });

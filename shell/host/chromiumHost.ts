@@ -189,7 +189,7 @@ export class ChromiumHost implements Host {
   private readonly appWindows = new Map<string, ChromiumWindow>();
   /** Page targets that are no app window (pages opened by a page): closed on sight. */
   private readonly foreignTargets = new Set<string>();
-  private readonly waitingWindows: { options: WindowOptions; resolve: (window: ChromiumWindow) => void; reject: (error: Error) => void }[] = [];
+  private readonly waitingWindows: { options: WindowOptions; resolve: (window: HostWindow) => void; reject: (error: Error) => void }[] = [];
   private readonly listeners: Listeners = { load: new Set(), windowClosed: new Set(), exit: new Set(), bridgeCall: new Set() };
   private permittedOrigins: readonly string[] = [];
   private shuttingDown = false;
@@ -233,20 +233,27 @@ export class ChromiumHost implements Host {
 
   createWindow(options: WindowOptions): Promise<HostWindow> {
     return new Promise((resolve, reject) => {
-      this.waitingWindows.push({ options, resolve, reject });
+      const waiting = { options, resolve, reject };
+      const giveUp = (error: Error) => {
+        const index = this.waitingWindows.indexOf(waiting);
+        if (index === -1) return;
+        this.waitingWindows.splice(index, 1);
+        reject(error);
+      };
+      this.waitingWindows.push(waiting);
+      setTimeout(() => giveUp(new Error('Chromium did not open the window within 20 seconds.')), 20_000).unref();
       if (!this.browser || this.browser.connection.isClosed) {
         this.start(options).catch((error: Error) => {
-          for (const waiting of this.waitingWindows.splice(0)) waiting.reject(error);
+          for (const each of this.waitingWindows.splice(0)) each.reject(error);
         });
+      } else if (this.options.headless) {
+        // Nothing shows a headless window, so a plain new window serves.
+        this.cdp.send('Target.createTarget', { url: blankPage, newWindow: true }).catch(giveUp);
       } else {
         // A second start with the same profile hands a new app window to the running browser.
         const args = [`--app=${blankPage}`, `--user-data-dir=${this.options.profileDir}`];
         if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-        if (this.options.headless) args.push('--headless=new');
-        spawn(this.options.executable, args, { stdio: 'ignore' }).on('error', (error) => {
-          const index = this.waitingWindows.findIndex((waiting) => waiting.options === options);
-          if (index !== -1) this.waitingWindows.splice(index, 1)[0]?.reject(error);
-        });
+        spawn(this.options.executable, args, { stdio: 'ignore' }).on('error', giveUp);
       }
     });
   }

@@ -21,7 +21,14 @@ export interface LaunchOptions {
 }
 
 // Hosts Chromium looks up on its own even with background networking off.
-const silencedHosts = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com', 'www.google.com', 'clientservices.googleapis.com'];
+const silencedHosts = [
+  'accounts.google.com',
+  'update.googleapis.com',
+  'clients2.google.com',
+  'www.google.com',
+  'clientservices.googleapis.com',
+  'chrome-devtools-frontend.appspot.com',
+];
 
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
