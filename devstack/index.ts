@@ -7,6 +7,7 @@ import type { DevstackInfo } from '../app/bridge/contract';
 import { isLoopback, startGatewayServer, type GatewayServer } from './gateway/server';
 import type { RunTiming } from './gateway/runs';
 import { silentLog, type DevstackLog } from './log';
+import { startDevSftpIfFree } from './sftp/server';
 
 /** The embedded default's gateway port, when it is free. */
 export const DEFAULT_GATEWAY_PORT = 18789;
@@ -101,6 +102,8 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     const gatewayServer = await startGateway(options, host, token);
     started.push({ name: 'gateway', close: () => gatewayServer.close() });
     // Further stand-ins start here, each pushed onto `started` so that close() stops it.
+    const sftp = await startDevSftpIfFree({ host: gatewayServer.host, token, dataDir: options.dataDir, log: options.log });
+    if (sftp) started.push({ name: 'sftp', close: () => sftp.stop() });
 
     const gateway: DevstackGateway = {
       host: gatewayServer.host,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostKeyStore } from '../../shell/sftp/hostKeys';
 import { SftpService } from '../../shell/sftp/sftpService';
-import { startDevSftp, type DevSftpServer } from './server';
+import { startDevstack } from '../index';
+import { startDevSftp, startDevSftpIfFree, type DevSftpServer } from './server';
 
 const token = 'stand-in-token-' + randomBytes(4).toString('hex');
 let dataDir: string;
@@ -101,6 +102,19 @@ describe('SFTP stand-in', () => {
       (await connect(again)).dispose();
     } finally {
       await again.stop();
+    }
+  });
+
+  it('runs inside the devstack at port 18790 of the gateway host, and steps aside when that port is taken', async () => {
+    // Its own loopback address, so that its fixed port meets no other test.
+    const devstack = await startDevstack({ dataDir: join(dataDir, '..', 'stack'), host: '127.0.0.3', gatewayPort: 0, token });
+    try {
+      const client = await connect({ host: '127.0.0.3', port: 18790, root: '', stop: async () => undefined });
+      expect(await client.listDirectory('/')).toEqual([]);
+      client.dispose();
+      expect(await startDevSftpIfFree({ host: '127.0.0.3', token, dataDir: join(dataDir, '..', 'second') })).toBeNull();
+    } finally {
+      await devstack.close();
     }
   });
 });

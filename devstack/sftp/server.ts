@@ -290,3 +290,14 @@ export async function startDevSftp(options: DevSftpOptions): Promise<DevSftpServ
       }),
   };
 }
+
+/** The stand-in at its fixed port, or none (with a warning) when that port is taken on this host. */
+export async function startDevSftpIfFree(options: DevSftpOptions): Promise<DevSftpServer | null> {
+  try {
+    return await startDevSftp(options);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    (options.log ?? silentLog).warn(`port ${options.port ?? sftpPort} on ${options.host} is taken; the SFTP stand-in is not running`);
+    return null;
+  }
+}
