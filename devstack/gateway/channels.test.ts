@@ -65,6 +65,16 @@ describe('channels', () => {
     await expect(client.request('channels.logout', { channel: 'fax' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
   });
 
+  it('keeps the WhatsApp link across a restart', async () => {
+    await client.request('web.login.start', { force: true });
+    gateway.server.control.scanWhatsApp();
+    await client.close();
+    const server = await gateway.restart();
+    client = await connectClient(server.wsUrl, { token: TEST_TOKEN });
+    expect((await status()).channels.whatsapp).toMatchObject({ linked: true });
+    await client.request('channels.logout', { channel: 'whatsapp' });
+  });
+
   it('answers a wait without a login in progress at once', async () => {
     expect(await client.request('web.login.wait', { timeoutMs: 120000 })).toMatchObject({ connected: false });
   });

@@ -212,6 +212,17 @@ describe('chat runs', () => {
   });
 });
 
+describe('other sessions', () => {
+  it('now and then a Telegram contact writes, and its run reaches every client', async () => {
+    const chatty = await startTestGateway({ inboundIntervalMs: 30 });
+    const watcher = await connectClient(chatty.server.wsUrl, { token: TEST_TOKEN });
+    const final = await watcher.waitForEvent((frame) => frame.event === 'chat' && frame.payload.state === 'final');
+    expect(final.payload.sessionKey).toBe('agent:main:telegram:direct:7000002');
+    await watcher.close();
+    await chatty.dispose();
+  });
+});
+
 describe('sessions', () => {
   it('lists, patches the model of and deletes sessions', async () => {
     const key = newKey();
