@@ -6,6 +6,7 @@ import { logFile, userDataDir } from './paths';
 import { createSecretHandlers, instanceUrlProvider, openSecretStore } from './secrets/secretStore';
 import { loadSettings } from './settings';
 import { Shell } from './shell';
+import { createSftp } from './sftp/handlers';
 
 const log = logger('Main');
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   shell.serve(
     shell.ownHandlers,
     createSecretHandlers(secrets),
+    createSftp(shell.notify, dataDir).handlers,
   );
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
