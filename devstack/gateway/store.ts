@@ -46,8 +46,13 @@ export class JsonFileStore<T> {
     try {
       raw = JSON.parse(text);
     } catch (error) {
-      // A broken file is kept aside rather than silently overwritten.
-      throw new Error(`devstack state file ${options.file} is not valid JSON: ${(error as Error).message}`);
+      // A broken file is kept aside, not overwritten, and the stand-in starts afresh.
+      const aside = `${options.file}.broken-${Date.now()}`;
+      await rename(options.file, aside);
+      options.log?.warn(`state file is not valid JSON (${(error as Error).message}); kept as ${aside}, starting afresh`);
+      const store = new JsonFileStore(options, options.initial());
+      store.changed();
+      return { store, created: true };
     }
     const doc = options.revive ? options.revive(raw) : (raw as T);
     return { store: new JsonFileStore(options, doc), created: false };
