@@ -16,6 +16,14 @@ export function mount(node: ReactNode, style?: Partial<CSSStyleDeclaration>): HT
   return host;
 }
 
+/** Mounts and returns a function that renders new props into the same root, as a parent would. */
+export function mountRerenderable(node: ReactNode): (next: ReactNode) => void {
+  const host = mount(node);
+  const entry = mounted.find((m) => m.host === host);
+  if (!entry) throw new Error('mount lost its root');
+  return (next) => flushSync(() => entry.root.render(next));
+}
+
 export function unmountAll(): void {
   for (const { root, host } of mounted.splice(0)) {
     root.unmount();
