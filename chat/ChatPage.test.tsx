@@ -1,47 +1,26 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initialConnectionSnapshot, type ConnectionSnapshot } from '../gateway/gatewaySession';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionSnapshot } from '../gateway/gatewaySession';
 import { setLanguage } from '../ui/i18n/i18n';
 import { ChatPage } from './ChatPage';
-import type { ChatGateway, ChatKeyValueStorage } from './chatPageController';
+import type { ChatKeyValueStorage } from './chatPageController';
+import { FakeChatGateway } from './testing/fakeChatGateway';
 
 afterEach(() => {
   cleanup();
   setLanguage('zh');
 });
 
-/** A session whose snapshots the test sets by hand; requests answer from a table. */
-class FakeSession implements ChatGateway {
-  connected = false;
-  readonly reconnect = vi.fn();
-  private snapshot: ConnectionSnapshot = initialConnectionSnapshot;
-  private readonly listeners = new Set<(snapshot: ConnectionSnapshot) => void>();
-  answers: Record<string, unknown> = {
-    'chat.history': { messages: [] },
-    'sessions.list': { sessions: [{ key: 'agent:main:main:a', displayName: 'Alpha' }, { key: 'agent:main:main:b' }] },
-    'models.list': { models: [{ id: 'm1', name: 'Model One' }, { id: 'm2', name: 'Model Two' }] },
-  };
-
-  request<T>(method: string): Promise<T> {
-    return Promise.resolve((this.answers[method] ?? {}) as T);
-  }
-
-  subscribeEvent(): () => void {
-    return () => {};
-  }
-
-  subscribeConnection(listener: (snapshot: ConnectionSnapshot) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.snapshot);
-    return () => this.listeners.delete(listener);
+/** The fake session with the screen's answers; `set` applies a snapshot inside act. */
+class FakeSession extends FakeChatGateway {
+  constructor() {
+    super();
+    this.answers['sessions.list'] = { sessions: [{ key: 'agent:main:main:a', displayName: 'Alpha' }, { key: 'agent:main:main:b' }] };
+    this.answers['models.list'] = { models: [{ id: 'm1', name: 'Model One' }, { id: 'm2', name: 'Model Two' }] };
   }
 
   async set(changes: Partial<ConnectionSnapshot>): Promise<void> {
-    this.snapshot = { ...this.snapshot, ...changes };
-    this.connected = this.snapshot.connected;
-    await act(async () => {
-      for (const listener of this.listeners) listener(this.snapshot);
-    });
+    await act(async () => this.setSnapshot(changes));
   }
 }
 
@@ -98,7 +77,7 @@ describe('ChatPage', () => {
     await renderPage(session);
     await session.set({ connecting: false });
     fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
-    expect(session.reconnect).toHaveBeenCalledTimes(1);
+    expect(session.reconnects).toBe(1);
     expect(within(screen.getByRole('status')).getByText('连接中...')).toBeTruthy();
   });
 

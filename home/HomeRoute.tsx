@@ -4,9 +4,9 @@ import { useCallback, type ReactNode } from 'react';
 import { configStore } from '../app/config/defaultStore';
 import { shellBridge } from '../app/bridge/shellBridge';
 import { GatewaySession } from '../gateway/gatewaySession';
-import { ConnectionStatusPage } from './ConnectionStatusPage';
+import { ChatPage } from '../chat/ChatPage';
 import { Home, type HomeApi } from './Home';
-import { browserAddress, HomeController, type HomeTray } from './homeController';
+import { browserAddress, HomeController, type HomeState, type HomeTray } from './homeController';
 import { PendingPage } from './PendingPage';
 import type { HomePage } from './routes';
 
@@ -42,15 +42,22 @@ export function HomeRoute({ onSignOut, onOpenSettings, onApi }: HomeRouteProps) 
       onApi={onApi}
       onSignOut={onSignOut}
       onOpenSettings={onOpenSettings}
-      renderPage={(page, state) => renderPage(page, state.session as GatewaySession | null)}
+      renderPage={(page, state) => renderPage(page, state.session as GatewaySession | null, state)}
     />
   );
 }
 
-function renderPage(page: HomePage, session: GatewaySession | null): ReactNode {
+function renderPage(page: HomePage, session: GatewaySession | null, state: HomeState): ReactNode {
   switch (page) {
     case 'chat':
-      return <ConnectionStatusPage session={session} />;
+      return (
+        <ChatPage
+          key={state.chatGeneration}
+          gatewayUrl={state.gatewayUrl}
+          gatewayToken={state.gatewayToken}
+          session={session}
+        />
+      );
     case 'channels':
       return <PendingPage title="频道" description="频道页面将在此处显示：各频道的状态与健康情况，以及 WhatsApp 扫码关联。" />;
     case 'communications':
