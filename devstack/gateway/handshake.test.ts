@@ -48,8 +48,13 @@ describe('handshake', () => {
     socket.send(JSON.stringify({ type: 'req', id: 'c1', method: 'connect', params: { minProtocol: 3, maxProtocol: 3, client: { id: 'x' }, auth: { token: 'bad' } } }));
     const response = await next();
     expect(response).toMatchObject({ type: 'res', id: 'c1', ok: false, error: { code: 'INVALID_REQUEST' } });
+    // No second guess on the same socket: the next connect gets no answer before the close.
+    socket.send(JSON.stringify({ type: 'req', id: 'c2', method: 'connect', params: { minProtocol: 3, maxProtocol: 3, client: { id: 'x' }, auth: { token: TEST_TOKEN } } }));
+    const frames: unknown[] = [];
+    void next().then((frame) => frames.push(frame));
     const code = await new Promise<number>((resolve) => socket.once('close', (closeCode) => resolve(closeCode)));
     expect(code).toBe(1008);
+    expect(frames).toEqual([]);
   });
 
   it('refuses requests before the handshake and unknown methods after it', async () => {

@@ -77,6 +77,8 @@ interface Client {
   ws: WebSocket;
   connId: string;
   authed: boolean;
+  /** A refused handshake: the socket is not served any more (no second guess at the token). */
+  refused: boolean;
   seq: number;
   info: JsonRecord;
   connectedAt: number;
@@ -259,6 +261,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   });
 
   const refuse = (client: Client, id: string, code: number, error: GatewayMethodError) => {
+    client.refused = true;
     send(client, { type: 'res', id, ok: false, error: { code: error.code, message: error.message, ...(error.details !== undefined ? { details: error.details } : {}) } });
     // The client normally closes on its own; a silent one is closed for it.
     const timer = setTimeout(() => {
@@ -292,7 +295,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const handleMessage = async (client: Client, data: RawData, isBinary: boolean) => {
     if (isBinary) return;
     const frame = parseRequest(data.toString());
-    if (!frame) return;
+    if (!frame || client.refused) return;
     try {
       if (frame.method === 'connect') return handleConnect(client, frame.id, frame.params);
       if (!client.authed) throw invalid('invalid handshake: first request must be connect');
@@ -309,7 +312,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
-    const client: Client = { ws, connId: randomUUID(), authed: false, seq: 0, info: {}, connectedAt: now(), remote: request.socket.remoteAddress ?? '' };
+    const client: Client = { ws, connId: randomUUID(), authed: false, refused: false, seq: 0, info: {}, connectedAt: now(), remote: request.socket.remoteAddress ?? '' };
     clients.add(client);
     send(client, { type: 'event', event: 'connect.challenge', payload: { nonce: randomUUID(), ts: now() } });
     const handshakeTimer = setTimeout(() => {
