@@ -228,6 +228,17 @@ describe('menu placement', () => {
     expect((menu() as HTMLElement).scrollHeight).toBeGreaterThan(240);
   });
 
+  it('opens a long list scrolled to the chosen option', async () => {
+    mount(<Dropdown value="v20" options={many} onChange={() => undefined} aria-label="Many" />);
+    await page.getByRole('button', { name: 'Many' }).click();
+    await nextFrame();
+    const chosen = rectOf(page.getByRole('option', { name: 'Option 20' }).element());
+    const box = rectOf(menu());
+    expect(chosen.top).toBeGreaterThanOrEqual(box.top);
+    expect(chosen.bottom).toBeLessThanOrEqual(box.bottom);
+    expect(window.scrollY).toBe(0);
+  });
+
   it('opens upwards near the bottom edge and moves back down once a resize gives room below', async () => {
     const control = placed(480);
     await page.getByRole('button', { name: 'Many' }).click();

@@ -1,5 +1,5 @@
 // Single-choice dropdown; with allowCustomInput it is a text field that suggests matching options.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { buttonText, isMenuAvailable, visibleOptions, type DropdownOption } from './dropdownLogic';
 import { CheckMark, Chevron } from './Chevron';
 import { useMenuLayout } from './useMenuLayout';
@@ -64,6 +64,16 @@ export function Dropdown({
   const available = isMenuAvailable(options, value, allowCustomInput, hideMenuWhenNoOptions);
   const shown = open && !disabled && available && visible.length > 0;
   const { style } = useMenuLayout(shown, rootRef, menuRef, visible.length);
+
+  // A long list opens scrolled to the chosen option; the menu's own scrollTop, so the page never moves.
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    const chosen = menu?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!shown || !menu || !chosen) return;
+    if (chosen.offsetTop + chosen.offsetHeight > menu.clientHeight) {
+      menu.scrollTop = chosen.offsetTop - (menu.clientHeight - chosen.offsetHeight) / 2;
+    }
+  }, [shown]);
 
   useEffect(() => {
     if (open && (disabled || !available)) setOpen(false);

@@ -35,6 +35,9 @@ describe('HintTooltip', () => {
     expect(button.getAttribute('aria-label')).toBe('Show field help');
     await userEvent.unhover(button);
     expect(bubble()).toBeNull();
+    await userEvent.hover(button);
+    await userEvent.keyboard('{Escape}');
+    expect(bubble()).toBeNull();
   });
 
   it('opens on keyboard focus and closes on Escape and on losing focus', async () => {

@@ -1,5 +1,5 @@
 // The "?" help button and its bubble; FieldHint is the form fields' wrapper with the translated label.
-import { useCallback, useId, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useT } from '../i18n/useT';
 import { hintLayout, hintMaxWidth, type HintLayout } from './placement';
@@ -48,6 +48,16 @@ export function HintTooltip({ content, ariaLabel = 'Show field help', className 
   }, [open, content, place]);
 
   useWindowChanges(open, place);
+
+  // Escape also closes a bubble opened by hovering, while the focus is elsewhere.
+  useEffect(() => {
+    if (!open) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
 
   const close = () => setOpen(false);
 

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeEach, describe, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../i18n/i18n';
+import { Dropdown } from './Dropdown';
+import { HintTooltip } from './HintTooltip';
 import { Gallery } from './gallery';
 import { mount, nextFrame, unmountAll } from './testing/mount';
 
@@ -64,5 +66,30 @@ describe.each(['zh', 'en'] as const)('gallery in %s', (language) => {
   it('hint open', async () => {
     await userEvent.hover(document.querySelector('.mc-hint') as HTMLElement);
     await shot(`${language}-hint-open`);
+  });
+});
+
+describe('placement at the window edges', () => {
+  afterEach(unmountAll);
+
+  it('a dropdown near the bottom opens upwards; a hint at the right edge stays inside', async () => {
+    setLanguage('en');
+    await page.viewport(620, 480);
+    const options = Array.from({ length: 12 }, (_, i) => ({ value: `v${i}`, label: `Option ${i + 1}` }));
+    mount(<Dropdown value="v2" options={options} onChange={() => undefined} aria-label="Near the bottom" />, {
+      position: 'absolute',
+      left: '24px',
+      bottom: '24px',
+      width: '240px',
+    });
+    mount(<HintTooltip content="A help text at the right edge of the window keeps 8 px of margin." />, {
+      position: 'absolute',
+      right: '4px',
+      top: '200px',
+    });
+    await userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement);
+    await userEvent.hover(document.querySelector('.mc-hint') as HTMLElement);
+    await shot('en-edges');
+    setLanguage('zh');
   });
 });
