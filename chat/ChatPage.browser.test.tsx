@@ -7,6 +7,9 @@ import { mount, nextFrame, rectOf, unmountAll } from '../ui/controls/testing/mou
 import { ChatPage } from './ChatPage';
 import type { ChatKeyValueStorage } from './chatPageController';
 import { FakeChatGateway } from './testing/fakeChatGateway';
+import type { ConfigRecord, ConfigStore } from '../app/config/types';
+import { Home } from '../home/Home';
+import { HomeController, type HomeAddress } from '../home/homeController';
 
 const dir = '../e2e/screenshots/chat';
 const key = 'agent:main:main:1b4e28ba-2fa1-4d2b-a7e2-ab0e3c9c61f7';
@@ -137,5 +140,65 @@ describe.each(['zh', 'en'] as const)('chat page in %s', (language) => {
   it('not configured', async () => {
     await show(null, '');
     await shot(`${language}-not-configured`);
+  });
+});
+
+/** The fake gateway as the home screen's session: connecting it completes the handshake at once. */
+class HomeGateway extends FakeChatGateway {
+  connect(): void {
+    this.setSnapshot({ connected: true, connecting: false, hello: { server: { version: '2026.9.6' } } });
+  }
+  disconnect(): void {
+    this.setSnapshot({ connected: false, connecting: false });
+  }
+  dispose(): void {}
+}
+
+describe('chat page inside the home screen', () => {
+  afterEach(unmountAll);
+
+  it('fills the home panel under the title', async () => {
+    await page.viewport(1280, 800);
+    const data = gatewayWithData();
+    const gateway = new HomeGateway();
+    gateway.answers = data.answers;
+    const record: ConfigRecord = {
+      account: 'ann@example.com',
+      username: 'Ann',
+      accessKey: 'k',
+      url: 'http://127.0.0.1:9/?token=abc',
+      gatewayUrl: 'ws://127.0.0.1:9/v1/ws',
+      gatewayToken: 'abc',
+    };
+    const configStore: ConfigStore = {
+      read: async () => record,
+      replace: async () => {},
+      change: async () => {},
+      remove: async () => {},
+    };
+    const address: HomeAddress = { fragment: () => '#/chat', path: () => '/', setFragment: () => {}, subscribe: () => () => {} };
+    const controller = new HomeController({ configStore, address, createSession: () => gateway });
+    mount(
+      <Home
+        createController={() => controller}
+        onSignOut={() => {}}
+        onOpenSettings={() => {}}
+        renderPage={(_page, state) => (
+          <ChatPage
+            key={state.chatGeneration}
+            gatewayUrl={state.gatewayUrl}
+            gatewayToken={state.gatewayToken}
+            session={state.session as HomeGateway | null}
+            platform={{ storage: storage(), loadAvatarUrl: async () => '' }}
+          />
+        )}
+      />,
+      { height: '800px' },
+    );
+    await vi.waitFor(() => expect(document.querySelector('.chat-sessions-toggle .chat-badge')).not.toBeNull());
+    const panel = rectOf(document.querySelector('.home-panel'));
+    const chat = rectOf(document.querySelector('.chat-page'));
+    expect(chat.height).toBeCloseTo(panel.height - 2, 0);
+    await shot('home-chat');
   });
 });
