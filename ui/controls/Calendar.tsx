@@ -13,7 +13,7 @@ import {
   type DayCell,
   type MonthView,
 } from './dateTime';
-import { classNames } from './Dropdown';
+import { classNames } from './events';
 import { Chevron } from './Chevron';
 
 export interface CalendarProps {

@@ -16,7 +16,7 @@ import {
 } from './dateTime';
 import { Calendar } from './Calendar';
 import { TimeColumns } from './TimeColumns';
-import { classNames, stopOnly } from './Dropdown';
+import { classNames, stopOnly } from './events';
 import { useMenuLayout } from './useMenuLayout';
 import { useDismiss } from './useWindowChanges';
 import './DateTimeInput.css';

@@ -1,5 +1,6 @@
 // Single-choice dropdown; with allowCustomInput it is a text field that suggests matching options.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { classNames, keepInside, stopOnly } from './events';
 import { buttonText, isMenuAvailable, visibleOptions, type DropdownOption } from './dropdownLogic';
 import { CheckMark, Chevron } from './Chevron';
 import { useMenuLayout } from './useMenuLayout';
@@ -24,20 +25,6 @@ export interface DropdownProps {
   'aria-labelledby'?: string;
   'aria-describedby'?: string;
   'aria-invalid'?: boolean | 'true' | 'false';
-}
-
-// Presses inside the menu keep the focus where it is and do not reach the surrounding form.
-export function keepInside(event: SyntheticEvent) {
-  event.preventDefault();
-  event.stopPropagation();
-}
-
-export function stopOnly(event: SyntheticEvent) {
-  event.stopPropagation();
-}
-
-export function classNames(...names: (string | false | null | undefined)[]): string {
-  return names.filter(Boolean).join(' ');
 }
 
 export function Dropdown({

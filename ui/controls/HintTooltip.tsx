@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useT } from '../i18n/useT';
+import { classNames } from './events';
 import { hintLayout, hintMaxWidth, type HintLayout } from './placement';
 import { useWindowChanges } from './useWindowChanges';
 import './HintTooltip.css';
@@ -66,7 +67,7 @@ export function HintTooltip({ content, ariaLabel = 'Show field help', className 
       <button
         ref={buttonRef}
         type="button"
-        className={['mc-hint', open ? 'is-open' : '', className ?? ''].filter(Boolean).join(' ')}
+        className={classNames('mc-hint', open && 'is-open', className)}
         aria-label={ariaLabel}
         aria-describedby={open ? bubbleId : undefined}
         onMouseEnter={() => setOpen(true)}

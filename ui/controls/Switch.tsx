@@ -1,5 +1,6 @@
 // On/off switch: a real check box drawn as a sliding track.
 import type { InputHTMLAttributes } from 'react';
+import { classNames } from './events';
 import './Switch.css';
 
 export interface SwitchProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'checked' | 'onChange' | 'className'> {
@@ -11,7 +12,7 @@ export interface SwitchProps extends Omit<InputHTMLAttributes<HTMLInputElement>,
 
 export function Switch({ checked, onChange, disabled = false, className, ...rest }: SwitchProps) {
   return (
-    <span className={['mc-switch', disabled ? 'is-disabled' : '', className ?? ''].filter(Boolean).join(' ')}>
+    <span className={classNames('mc-switch', disabled && 'is-disabled', className)}>
       <input
         {...rest}
         type="checkbox"
