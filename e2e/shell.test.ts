@@ -271,6 +271,26 @@ describe('the shell lifecycle', () => {
   });
 });
 
+describe('the embedded default', () => {
+  it('runs the local stand-ins in the shell, serves their details and closes them on quit', async () => {
+    const shell = await startShell({ devstack: true });
+    let instanceUrl = '';
+    try {
+      const info = await invoke(shell.page, 'getDevstackInfo');
+      expect(info).toMatchObject({ ok: true, value: { instanceUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+/), gatewayToken: expect.any(String) } });
+      instanceUrl = (info.value as { instanceUrl: string }).instanceUrl;
+      // The page reaches the stand-in instance (a loopback service of a page served by interception).
+      const status = await shell.page.evaluate(async (url) => (await fetch(url)).status, instanceUrl);
+      expect(status).toBeLessThan(500);
+      expect(shell.log()).not.toContain((info.value as { gatewayToken: string }).gatewayToken);
+    } finally {
+      await shell.close();
+    }
+    expect(await shell.exited).toBe(0);
+    await expect(fetch(instanceUrl)).rejects.toThrow();
+  });
+});
+
 describe('the main window under the macOS rules', () => {
   it('stays running when the window closes and opens a new one with the same rules', async () => {
     const configHome = mkdtempSync(join(tmpdir(), 'mosslyn-mac-'));

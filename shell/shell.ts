@@ -12,7 +12,7 @@ import { ChromiumHost } from './host/chromiumHost';
 import { createDialogs } from './host/dialogs';
 import { findChromium } from './host/findChromium';
 import type { Host, HostWindow, WebRequestHooks } from './host/types';
-import { logger, writeLine } from './log';
+import { logger, registerSecret, writeLine, type Logger } from './log';
 import { applicationRoot, profileDir } from './paths';
 import { appContentSecurityPolicy, appPermissionsPolicy } from './rules/appPagePolicy';
 import { navigationDecision } from './rules/navigationRule';
@@ -248,7 +248,7 @@ export class Shell {
     if (!this.options.settings.devstack) return;
     // Loaded by path so that a checkout without the stand-ins still starts.
     const modulePath = '../devstack/index.ts';
-    let module: { startDevstack?: (options: { dataDir: string; host?: string }) => Promise<Devstack> };
+    let module: { startDevstack?: (options: { dataDir: string; host?: string; log?: Logger }) => Promise<Devstack> };
     try {
       module = await import(/* @vite-ignore */ modulePath);
     } catch (error) {
@@ -260,7 +260,8 @@ export class Shell {
       return;
     }
     try {
-      this.devstack = await module.startDevstack({ dataDir: join(this.options.dataDir, 'devstack'), host: '127.0.0.1' });
+      this.devstack = await module.startDevstack({ dataDir: join(this.options.dataDir, 'devstack'), host: '127.0.0.1', log: logger('Devstack') });
+      registerSecret(this.devstack.info.gatewayToken);
       log.info(`Local stand-ins started; instance ${this.devstack.info.instanceUrl}.`);
     } catch (error) {
       log.error('Starting the local stand-ins failed:', error);

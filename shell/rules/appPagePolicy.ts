@@ -36,7 +36,6 @@ const policyFeatures = [
   'usb',
   'serial',
   'hid',
-  'bluetooth',
   'screen-wake-lock',
   'idle-detection',
   'local-fonts',
