@@ -216,6 +216,8 @@ describe('the shell window', () => {
     await until(() => readFileSync(join(fakes, 'opened'), 'utf8').includes(popup), 'the popup address in xdg-open');
     await until(() => (shell.browser.contexts().flatMap((context) => context.pages()).length === 1 ? true : undefined), 'the popup to close');
     expect(server.requests.some((entry) => entry.url.includes('navigated') || entry.url.includes('popup'))).toBe(false);
+    const opened = readFileSync(join(fakes, 'opened'), 'utf8').trim().split('\n');
+    expect(opened).toEqual([target, popup]);
   });
 
   it('answers the file dialogs through the dialog program on PATH', async () => {

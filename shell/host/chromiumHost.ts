@@ -188,7 +188,7 @@ export class ChromiumHost implements Host {
   private readonly sessions = new Map<string, Session>();
   private readonly appWindows = new Map<string, ChromiumWindow>();
   /** Page targets that are no app window (pages opened by a page): closed on sight. */
-  private readonly foreignTargets = new Set<string>();
+  private readonly foreignTargets = new Map<string, { sentOutside: boolean }>();
   private readonly waitingWindows: { options: WindowOptions; resolve: (window: HostWindow) => void; reject: (error: Error) => void }[] = [];
   private readonly listeners: Listeners = { load: new Set(), windowClosed: new Set(), exit: new Set(), bridgeCall: new Set() };
   private permittedOrigins: readonly string[] = [];
@@ -368,9 +368,13 @@ export class ChromiumHost implements Host {
   }
 
   private refuseForeignPage(targetInfo: Protocol.Target.TargetInfo): void {
-    this.foreignTargets.add(targetInfo.targetId);
+    const foreign = { sentOutside: false };
+    this.foreignTargets.set(targetInfo.targetId, foreign);
     const url = targetInfo.url;
-    if (url && url !== 'about:blank') void this.sendOutside(url);
+    if (url && url !== 'about:blank') {
+      foreign.sentOutside = true;
+      void this.sendOutside(url);
+    }
     // Its first navigation is caught by the request handler; the page itself goes at once.
     setTimeout(() => void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined), 2000);
   }
@@ -493,7 +497,9 @@ export class ChromiumHost implements Host {
           if (decision !== 'allow') {
             // Aborted, not blocked: a blocked navigation would replace the app page with an error page.
             await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-            if (decision === 'external') void this.sendOutside(request.url);
+            const foreign = this.foreignTargets.get(frameId);
+            if (decision === 'external' && !foreign?.sentOutside) void this.sendOutside(request.url);
+            if (foreign) foreign.sentOutside = true;
             if (!window) void cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
             return;
           }
