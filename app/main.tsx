@@ -10,6 +10,7 @@ import { log, setLogSink } from './log';
 import { uiEvents } from './uiEvents';
 import { createDialogService } from '../ui/dialog/dialogService';
 import { applyInitialLanguage, setLanguage } from '../ui/i18n/i18n';
+import { HomeRoute } from '../home/HomeRoute';
 
 function bridgeOrNull(): ShellBridge | null {
   try {
@@ -60,7 +61,16 @@ if (bridge) {
     reload: () => window.location.reload(),
     setLanguage,
   });
-  root.render(<AppRoot controller={controller} dialogs={dialogs} openSettings={() => uiEvents.emit('openSettings')} />);
+  root.render(
+    <AppRoot
+      controller={controller}
+      dialogs={dialogs}
+      openSettings={() => uiEvents.emit('openSettings')}
+      renderHome={({ onSignOut, onOpenSettings, onApi }) => (
+        <HomeRoute onSignOut={onSignOut} onOpenSettings={onOpenSettings} onApi={onApi} />
+      )}
+    />,
+  );
 } else {
   log.warn('[App] The shell bridge is not installed; showing the notice instead of the application.');
   root.render(<BridgeMissing />);

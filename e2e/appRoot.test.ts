@@ -44,8 +44,8 @@ describe('the application root in the window', () => {
     );
     expect(await invoke(page, 'writeSecrets', [secrets])).toBe(true);
     await page.reload();
-    await page.getByRole('heading', { name: '已登录：小林' }).waitFor();
-    await shell.screenshot('app-root-home-place');
+    await page.getByRole('button', { name: /小林/ }).waitFor();
+    await shell.screenshot('app-root-home');
 
     await shell.waitForLog(/\[App\] 托盘菜单更新(成功|失败)/);
     expect(shell.log()).toContain('[App] 更新托盘菜单，用户名: 小林');
@@ -61,15 +61,25 @@ describe('the application root in the window', () => {
 
   it('signs out after the confirmation and shows the wizard place after the reload', async () => {
     const { page } = shell;
+    await page.getByRole('button', { name: /小林/ }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     const box = page.getByRole('alertdialog', { name: '确定要退出登录吗？退出后需要重新登录。' });
     await box.waitFor();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    // Only animations that end: the page behind may run endless ones (a connecting indicator).
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
     await shell.screenshot('app-root-sign-out-confirm');
     await page.getByRole('button', { name: '取消' }).click();
     await box.waitFor({ state: 'detached' });
-    expect(await page.getByRole('heading', { name: '已登录：小林' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /小林/ }).count()).toBe(1);
 
+    await page.getByRole('button', { name: /小林/ }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '确定' }).click()]);
     await page.getByRole('heading', { name: '登录 Mosslyn' }).waitFor();
@@ -95,7 +105,7 @@ describe('the embedded default', () => {
     await demo.waitFor();
     await shell.screenshot('app-root-demo-offer');
     await demo.click();
-    await page.getByRole('heading', { name: '已登录：演示用户' }).waitFor();
+    await page.getByRole('button', { name: /演示用户/ }).waitFor();
     const text = (await storedText(page)) ?? '';
     expect(JSON.parse(text)).toMatchObject({ language: 'zh', account: 'demo@mosslyn.local', viewType: 'mosslyn' });
     expect(JSON.parse(text).gatewayUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/v1\/ws$/);

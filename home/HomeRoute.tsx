@@ -5,6 +5,7 @@ import { configStore } from '../app/config/defaultStore';
 import { shellBridge } from '../app/bridge/shellBridge';
 import { GatewaySession } from '../gateway/gatewaySession';
 import { ChatPage } from '../chat/ChatPage';
+import { FilesPage } from '../files/FilesPage';
 import { Home, type HomeApi } from './Home';
 import { browserAddress, HomeController, type HomeState, type HomeTray } from './homeController';
 import { PendingPage } from './PendingPage';
@@ -65,6 +66,6 @@ function renderPage(page: HomePage, session: GatewaySession | null, state: HomeS
     case 'cron':
       return <PendingPage title="定时任务" description="定时任务页面将在此处显示：任务列表、运行记录与任务编辑。" />;
     case 'files':
-      return <PendingPage title="文件管理" description="文件页面将在此处显示：浏览、上传、下载与删除实例上的文件。" />;
+      return <FilesPage gatewayUrl={state.gatewayUrl} />;
   }
 }
