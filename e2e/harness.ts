@@ -36,6 +36,8 @@ export interface ShellHarness {
   page: Page;
   configHome: string;
   dataDir: string;
+  /** The test-only debugging port on 127.0.0.1 (for a second driver connection). */
+  debuggingPort: number;
   /** The program log so far. */
   log(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -131,6 +133,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     page,
     configHome,
     dataDir,
+    debuggingPort: port,
     log: readLog,
     exited,
     async waitForLog(pattern, timeoutMs = 10_000) {

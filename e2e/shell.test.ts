@@ -257,6 +257,31 @@ describe('the shell lifecycle', () => {
     }
   });
 
+  it('reloads the app page when its renderer crashes', async () => {
+    const shell = await startShell();
+    try {
+      const session = await shell.page.context().newCDPSession(shell.page);
+      await session.send('Page.crash').catch(() => undefined);
+      await shell.waitForLog(/The app page crashed; reloading it\./);
+      // The driver's page object stays crashed; a fresh connection sees the reloaded page.
+      const driver = await chromium.connectOverCDP(`http://127.0.0.1:${shell.debuggingPort}`);
+      try {
+        const page = await until(async () => {
+          for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
+            const ready = await candidate.evaluate(() => typeof (globalThis as Record<string, unknown>).mosslynBridge === 'object').catch(() => false);
+            if (ready) return candidate;
+          }
+          return undefined;
+        }, 'the page to come back');
+        expect(await invoke(page, 'getDevstackInfo')).toEqual({ ok: true, value: null });
+      } finally {
+        await driver.close();
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('quits with a clear message when Chromium dies', async () => {
     const shell = await startShell();
     try {

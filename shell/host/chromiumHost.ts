@@ -277,7 +277,7 @@ export class ChromiumHost implements Host {
     cdp.on('Target.attachedToTarget', (event, parent) => void this.onAttached(event, parent));
     cdp.on('Target.detachedFromTarget', (event) => this.sessions.delete(event.sessionId));
     cdp.on('Target.targetDestroyed', (event) => this.onTargetGone(event.targetId));
-    cdp.on('Target.targetCrashed', (event) => this.onTargetGone(event.targetId));
+    cdp.on('Target.targetCrashed', (event) => this.onTargetCrashed(event.targetId));
     cdp.on('Runtime.executionContextCreated', (event, sessionId) => this.onContextCreated(event, sessionId));
     cdp.on('Runtime.executionContextDestroyed', (event, sessionId) => this.onContextDestroyed(event.executionContextId, sessionId));
     cdp.on('Runtime.executionContextsCleared', (_event, sessionId) => this.onContextsCleared(sessionId));
@@ -395,6 +395,15 @@ export class ChromiumHost implements Host {
     window.markClosed();
     this.appWindows.delete(targetId);
     this.emit('windowClosed', window, this.windows.length);
+  }
+
+  /** A crashed page comes back instead of leaving a dead window. */
+  private onTargetCrashed(targetId: string): void {
+    const window = this.appWindows.get(targetId);
+    if (!window || window.isClosed) return;
+    this.options.warn?.('[Host] The app page crashed; reloading it.');
+    window.topContextId = undefined;
+    setTimeout(() => void window.reload().catch((error: Error) => this.options.warn?.(`[Host] Reloading the crashed page failed: ${error.message}`)), 200);
   }
 
   private onContextCreated(event: CdpEventParams<'Runtime.executionContextCreated'>, sessionId: string | undefined): void {
