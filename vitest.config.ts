@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium } from './shell/host/findChromium';
+import { findChromium } from './shell/host/findChromium.ts';
 
 function chromiumOrUndefined(): string | undefined {
   try {
