@@ -1,0 +1,92 @@
+// Decisions of the thread display as plain functions: step counts, previews, copy texts and how a
+// live reply's Markdown is cut into blocks that can be rendered apart.
+import { JSON_VIEW_TOOL, type ThreadMessage, type ThreadPart, type ThreadToolCallPart } from '../types';
+
+export type MessageStatus = 'running' | 'complete';
+
+/** While a run is in progress its last message is running; everything else is complete. */
+export function messageStatus(index: number, count: number, running: boolean): MessageStatus {
+  return running && index === count - 1 ? 'running' : 'complete';
+}
+
+/** Tool calls and texts count as steps; a group of nothing else (reasoning only) counts all. */
+export function stepsCount(steps: readonly ThreadPart[]): number {
+  const counted = steps.filter((step) => step.type === 'tool-call' || step.type === 'text').length;
+  return counted > 0 ? counted : steps.length;
+}
+
+export function stepsLabel(count: number, running: boolean): string {
+  return `${count} 个中间运行步骤${running ? '...' : '已折叠'}`;
+}
+
+const PREVIEW_LENGTH = 200;
+
+export function reasoningPreview(text: string): string {
+  return `💭 ${text.slice(0, PREVIEW_LENGTH)}${text.length > PREVIEW_LENGTH ? '...' : ''}`;
+}
+
+/** A compact card opens only when it has arguments worth showing. */
+export function hasArguments(part: ThreadToolCallPart): boolean {
+  return part.argsText !== '' && part.argsText !== '{}';
+}
+
+/** The compact card spins until its tool answers; a JSON view never gets an answer and is done at once. */
+export function compactCardDone(part: ThreadToolCallPart): boolean {
+  return part.toolName === JSON_VIEW_TOOL || part.result !== undefined || part.isError === true;
+}
+
+/** What the copy action of a bubble copies: its texts, else its reasoning, else its JSON views. */
+export function messageCopyText(message: ThreadMessage): string {
+  const texts = (type: ThreadPart['type']) =>
+    message.content.flatMap((part) => {
+      if (part.type !== type) return [];
+      if (part.type === 'tool-call') return part.toolName === JSON_VIEW_TOOL ? [part.argsText] : [];
+      return part.type === 'image' ? [] : [part.text];
+    });
+  for (const type of ['text', 'reasoning', 'tool-call'] as const) {
+    const found = texts(type).filter((text) => text.trim() !== '');
+    if (found.length > 0) return found.join('\n\n');
+  }
+  return '';
+}
+
+/** The language of a fenced block from its code element's class ("language-TS" → "ts"). */
+export function codeLanguage(className: string | undefined): string {
+  const match = /(?:^|\s)language-(\S+)/.exec(className ?? '');
+  return match?.[1]?.toLowerCase() ?? '';
+}
+
+const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
+// Footnotes and reference links need the whole text at once.
+const referenceDefinition = /^ {0,3}\[[^\]\n]+\]:/m;
+
+/**
+ * Cuts Markdown into top-level blocks that render the same apart as together: only at a blank line
+ * outside a fence that is followed by an unindented line. Null when the text uses references.
+ */
+export function splitMarkdownBlocks(text: string): string[] | null {
+  if (referenceDefinition.test(text) || text.includes('[^')) return null;
+  const lines = text.split('\n');
+  const blocks: string[] = [];
+  let start = 0;
+  let fence: string | null = null;
+  let blankBefore = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] ?? '';
+    if (fence !== null) {
+      const close = fenceOpen.exec(line);
+      if (close && close[1]![0] === fence[0] && close[1]!.length >= fence.length && line.trim() === close[1]) fence = null;
+      continue;
+    }
+    const blank = line.trim() === '';
+    if (!blank && blankBefore && !/^[ \t]/.test(line) && i > start) {
+      blocks.push(lines.slice(start, i).join('\n'));
+      start = i;
+    }
+    const open = fenceOpen.exec(line);
+    if (open) fence = open[1]!;
+    blankBefore = blank;
+  }
+  blocks.push(lines.slice(start).join('\n'));
+  return blocks;
+}
