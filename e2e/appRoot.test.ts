@@ -108,7 +108,7 @@ describe('the embedded default', () => {
     await page.getByRole('button', { name: /演示用户/ }).waitFor();
     const text = (await storedText(page)) ?? '';
     expect(JSON.parse(text)).toMatchObject({ language: 'zh', account: 'demo@mosslyn.local', viewType: 'mosslyn' });
-    expect(JSON.parse(text).gatewayUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/v1\/ws$/);
+    expect(JSON.parse(text).gatewayUrl).toMatch(new RegExp(`^ws://${shell.devstackHost.replaceAll('.', '\\.')}:\\d+/v1/ws$`));
     expect(text).not.toContain('token');
   });
 });

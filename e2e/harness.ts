@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { threadId } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -23,6 +24,8 @@ export interface ShellHarnessOptions {
   extraPath?: string[];
   /** Run the local stand-ins in the shell (off by default: faster). */
   devstack?: boolean;
+  /** The stand-ins' loopback address; by default one of this shell's own, so parallel shells never share ports. */
+  devstackHost?: string;
   /** Headless unless told otherwise. */
   headless?: boolean;
   /** How long the window may take to show the app page. */
@@ -38,6 +41,8 @@ export interface ShellHarness {
   dataDir: string;
   /** The test-only debugging port on 127.0.0.1 (for a second driver connection). */
   debuggingPort: number;
+  /** The loopback address of the stand-ins (with `devstack`). */
+  devstackHost: string;
   /** The program log so far. */
   log(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -58,6 +63,33 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Whether `port` can be bound on `host` right now. */
+function canBind(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+let loopbackCounter = 0;
+
+/**
+ * A loopback address of 127.0.0.0/8 (all of it reaches this machine on Linux) whose stand-in ports are
+ * free. The process and thread pick the block so that parallel test files start apart; the bind check
+ * steps over what another run holds.
+ */
+export async function freeLoopbackHost(ports: number[] = [18789, 18790]): Promise<string> {
+  const block = 1 + ((process.pid * 7 + threadId) % 250);
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const n = loopbackCounter++;
+    const host = `127.${block}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`;
+    const free = await Promise.all(ports.map((port) => canBind(host, port)));
+    if (free.every(Boolean)) return host;
+  }
+  throw new Error('No loopback address with free stand-in ports was found.');
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Writes an executable script (for fake dialog or browser programs) and returns its folder. */
@@ -76,11 +108,13 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   mkdirSync(dataDir, { recursive: true });
   if (options.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
   const port = await freePort();
+  const devstackHost = options.devstack ? (options.devstackHost ?? (await freeLoopbackHost())) : (options.devstackHost ?? '127.0.0.1');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: configHome,
     MOSSLYN_HEADLESS: options.headless === false ? '0' : '1',
     MOSSLYN_DEVSTACK: options.devstack ? '1' : '0',
+    MOSSLYN_DEVSTACK_HOST: devstackHost,
     MOSSLYN_REMOTE_DEBUGGING_PORT: String(port),
     PATH: [...(options.extraPath ?? []), process.env.PATH ?? ''].join(delimiter),
     ...options.env,
@@ -133,6 +167,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     page,
     configHome,
     dataDir,
+    devstackHost,
     debuggingPort: port,
     log: readLog,
     exited,

@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       captchaDomains: ['captcha.localhost', 'captcha-static.localhost'],
       chromiumPath: '',
       devstack: true,
+      devstackHost: '127.0.0.1',
       headless: false,
     });
   });
@@ -41,12 +42,23 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['from the file', {}, { devstackHost: '127.0.0.7' }, '127.0.0.7'],
+    ['from the environment, over the file', { MOSSLYN_DEVSTACK_HOST: ' 127.3.2.1 ' }, { devstackHost: '127.0.0.7' }, '127.3.2.1'],
+    ['IPv6 loopback', { MOSSLYN_DEVSTACK_HOST: '::1' }, {}, '::1'],
+  ])('takes the devstack host %s', (_label, env, content, host) => {
+    expect(loadSettings('/d', env, file(content)).devstackHost).toBe(host);
+  });
+
+  it.each([
     ['broken JSON', () => '{', /not valid JSON/],
     ['a list', file([]), /one JSON object/],
     ['an unknown key', file({ platformSiteURL: 'https://p.test' }), /unknown settings: platformSiteURL/],
     ['a non-web origin', file({ captchaOrigin: 'ftp://c.test' }), /must use http or https/],
     ['empty captcha domains', file({ captchaDomains: [' '] }), /at least one domain/],
     ['a bad flag', file({ devstack: 'maybe' }), /true or false/],
+    ['a devstack host off the loopback', file({ devstackHost: '192.168.1.5' }), /loopback address/],
+    ['a devstack host name', file({ devstackHost: 'localhost.example' }), /loopback address/],
+    ['a devstack host with a bad octet', file({ devstackHost: '127.0.0.256' }), /loopback address/],
   ])('refuses %s with a clear error', (_label, read, message) => {
     expect(() => loadSettings('/d', {}, read)).toThrow(SettingsError);
     expect(() => loadSettings('/d', {}, read)).toThrow(message);

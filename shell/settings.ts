@@ -9,6 +9,8 @@ export interface ShellSettings extends RuleSettings {
   chromiumPath: string;
   /** Run the local stand-ins in-process and point the app at them. */
   devstack: boolean;
+  /** The loopback address the stand-ins listen on (127.0.0.1 when absent). */
+  devstackHost?: string;
   /** No visible window (tests, CI). */
   headless: boolean;
 }
@@ -29,7 +31,7 @@ export const defaultSettings: Readonly<Omit<ShellSettings, 'devstack' | 'headles
   chromiumPath: '',
 };
 
-const fileKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains', 'chromiumPath', 'devstack', 'headless'] as const;
+const fileKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains', 'chromiumPath', 'devstack', 'devstackHost', 'headless'] as const;
 /** Settings that name real outside services: when any is given, the stand-ins are off by default. */
 const serviceKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains'];
 
@@ -39,6 +41,7 @@ export const settingsEnv = {
   captchaDomains: 'MOSSLYN_CAPTCHA_DOMAINS',
   chromiumPath: 'MOSSLYN_CHROMIUM',
   devstack: 'MOSSLYN_DEVSTACK',
+  devstackHost: 'MOSSLYN_DEVSTACK_HOST',
   headless: 'MOSSLYN_HEADLESS',
 } as const;
 
@@ -74,6 +77,15 @@ function flag(name: string, value: unknown): boolean {
   throw new SettingsError(`The setting "${name}" must be true or false.`);
 }
 
+/** The stand-ins accept a well-known token: they never listen beyond this machine's loopback. */
+function loopbackHost(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const octets = text.split('.');
+  const isV4Loopback = octets.length === 4 && octets[0] === '127' && octets.every((octet) => /^\d{1,3}$/.test(octet) && Number(octet) <= 255);
+  if (isV4Loopback || text === '::1') return text;
+  throw new SettingsError(`The setting "devstackHost" must be a loopback address such as 127.0.0.2 or ::1, not ${JSON.stringify(value)}.`);
+}
+
 export function settingsFile(dataDir: string): string {
   return join(dataDir, 'settings.json');
 }
@@ -107,6 +119,7 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   const namesServices = serviceKeys.some((key) => pick(key as keyof typeof settingsEnv) !== undefined);
   const devstack = pick('devstack');
   const headless = pick('headless');
+  const devstackHost = pick('devstackHost');
   const chromiumPath = pick('chromiumPath');
   if (chromiumPath !== undefined && typeof chromiumPath !== 'string') throw new SettingsError('The setting "chromiumPath" must be a text.');
   return {
@@ -115,6 +128,7 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     captchaDomains: pick('captchaDomains') === undefined ? [...defaultSettings.captchaDomains] : domains(pick('captchaDomains')),
     chromiumPath: (chromiumPath as string | undefined)?.trim() ?? '',
     devstack: devstack === undefined ? !namesServices : flag('devstack', devstack),
+    devstackHost: devstackHost === undefined ? '127.0.0.1' : loopbackHost(devstackHost),
     headless: headless === undefined ? false : flag('headless', headless),
   };
 }

@@ -260,7 +260,7 @@ export class Shell {
       return;
     }
     try {
-      this.devstack = await module.startDevstack({ dataDir: join(this.options.dataDir, 'devstack'), host: '127.0.0.1', log: logger('Devstack') });
+      this.devstack = await module.startDevstack({ dataDir: join(this.options.dataDir, 'devstack'), host: this.options.settings.devstackHost ?? '127.0.0.1', log: logger('Devstack') });
       registerSecret(this.devstack.info.gatewayToken);
       log.info(`Local stand-ins started; instance ${this.devstack.info.instanceUrl}.`);
     } catch (error) {
