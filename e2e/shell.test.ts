@@ -304,7 +304,7 @@ describe('the embedded default', () => {
     let instanceUrl = '';
     try {
       const info = await invoke(shell.page, 'getDevstackInfo');
-      expect(info).toMatchObject({ ok: true, value: { instanceUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+/), gatewayToken: expect.any(String) } });
+      expect(info).toMatchObject({ ok: true, value: { instanceUrl: expect.stringMatching(/^http:\/\/127(\.\d+){3}:\d+\//), gatewayToken: expect.any(String) } });
       instanceUrl = (info.value as { instanceUrl: string }).instanceUrl;
       // The page reaches the stand-in instance (a loopback service of a page served by interception).
       const status = await shell.page.evaluate(async (url) => (await fetch(url)).status, instanceUrl);

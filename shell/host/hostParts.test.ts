@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppServer, resolveAppPath } from './appServer';
-import { enforceMinimum } from './chromiumHost';
+import { enforceMinimum } from './chromiumWindow';
 import { createDialogs, DialogUnavailableError, type DialogRun } from './dialogs';
 import { externalOpenCommand } from './external';
 import { chromiumArgs, preparePreferences } from './launch';
