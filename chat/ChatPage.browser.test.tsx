@@ -130,10 +130,10 @@ describe.each(['zh', 'en'] as const)('chat page in %s', (language) => {
     await show(gateway);
     await connect(gateway);
     gateway.answers['chat.send'] = () => new Promise(() => {});
-    const input = document.querySelector('.chat-input') as HTMLTextAreaElement;
+    const input = page.getByRole('textbox', { name: language === 'zh' ? '消息输入框' : 'Message input' });
     await userEvent.fill(input, '再帮我列出明天的安排');
     await userEvent.keyboard('{Enter}');
-    await vi.waitFor(() => expect(document.querySelectorAll('.chat-row')).toHaveLength(4));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Thinking...'));
     await shot(`${language}-running`);
   });
 

@@ -1,6 +1,6 @@
 // The chat page: status bar with connection, model and sessions, the session panel, the thread, the
 // error notice and the SFTP picker, all bound to one ChatPageController.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { configStore } from '../app/config/defaultStore';
 import { SftpPicker } from '../files/SftpPicker';
 import { useDialogs } from '../ui/dialog/DialogHost';
@@ -15,6 +15,8 @@ import {
   type ChatPageOptions,
   type ChatPageState,
 } from './chatPageController';
+import { ChatThread } from './thread/ChatThread';
+import { SessionList } from './thread/SessionList';
 import type { ChatThreadProps, SessionListProps } from './threadProps';
 import './chatPage.css';
 
@@ -128,7 +130,7 @@ function ChatScreen({ controller }: { controller: ChatPageController }) {
   };
 
   return (
-    <section className="chat-page" aria-label={t('home.chat.title')}>
+    <section className="chat-page">
       <StatusBar controller={controller} state={state} />
       {state.sessionPanelOpen ? (
         <div className="chat-session-layer">
@@ -146,13 +148,13 @@ function ChatScreen({ controller }: { controller: ChatPageController }) {
               </button>
             </header>
             <div className="chat-session-panel-body">
-              <SessionListView {...listProps} />
+              <SessionList {...listProps} />
             </div>
           </aside>
         </div>
       ) : null}
       <div className="chat-thread-area">
-        <ThreadView {...threadProps} />
+        <ChatThread {...threadProps} />
         {state.store.error ? (
           <div className="chat-error" role="alert">
             <span className="chat-error-text">{`\u26A0\uFE0F ${state.store.error}`}</span>
@@ -231,153 +233,5 @@ function SessionsIcon() {
         strokeLinecap="round"
       />
     </svg>
-  );
-}
-
-// ---- stand-ins until the thread display and its session list land ----
-
-function ThreadView(props: ChatThreadProps) {
-  const t = useT();
-  const [text, setText] = useState('');
-  const listRef = useRef<HTMLDivElement>(null);
-  const { messages, running, disabled } = props;
-
-  useEffect(() => {
-    const list = listRef.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [messages]);
-
-  const canSend = text.trim() !== '' || props.sftpAttachments.length > 0;
-  const send = () => {
-    if (!canSend || running) return;
-    props.sendMessage(text.trim());
-    setText('');
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Escape' && running) props.abortRun();
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || running) return;
-    event.preventDefault();
-    send();
-  };
-
-  return (
-    <div className="chat-thread">
-      <div className="chat-thread-list" ref={listRef}>
-        {messages.length === 0 ? (
-          <div className="chat-welcome">
-            <div className="chat-notice-sign" aria-hidden="true">
-              🤖
-            </div>
-            <h2>{t('chat.welcomeTitle')}</h2>
-            <p>{t('chat.welcomeDesc')}</p>
-          </div>
-        ) : (
-          messages.map((message) => {
-            const texts = message.content.flatMap((part) =>
-              part.type === 'text' || part.type === 'reasoning' ? [part.text] : [],
-            );
-            return (
-              <div key={message.id} className={`chat-row ${message.role}`}>
-                <div className="chat-bubble">{texts.length > 0 ? texts.join('\n') : 'Thinking...'}</div>
-              </div>
-            );
-          })
-        )}
-      </div>
-      <div className="chat-composer">
-        {props.sftpAttachments.length > 0 ? (
-          <ul className="chat-chips">
-            {props.sftpAttachments.map((file) => (
-              <li key={file.id} className="chat-chip">
-                <span>{`📎 ${file.name}`}</span>
-                <button
-                  type="button"
-                  aria-label="Remove SFTP attachment"
-                  disabled={running || props.sftpDisabled}
-                  onClick={() => props.removeSftpAttachment(file.id)}
-                >
-                  ×
-                </button>
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        <div className="chat-composer-row">
-          <button
-            type="button"
-            className="chat-icon-button"
-            title="从 SFTP 选择文件"
-            aria-label="Attach from SFTP"
-            disabled={running || props.sftpDisabled}
-            onClick={props.openSftpPicker}
-          >
-            📎
-          </button>
-          <textarea
-            className="chat-input"
-            rows={1}
-            value={text}
-            readOnly={disabled}
-            placeholder={t('chat.placeholder')}
-            aria-label={t('chat.messageInput')}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-          />
-          {running ? (
-            <button type="button" className="chat-send" aria-label={t('chat.stop')} onClick={props.abortRun}>
-              ■
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="chat-send"
-              aria-label={t('chat.send')}
-              title={t('chat.send')}
-              disabled={!canSend}
-              onClick={send}
-            >
-              ↑
-            </button>
-          )}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function SessionListView(props: SessionListProps) {
-  const t = useT();
-  return (
-    <div className="chat-session-list">
-      <button type="button" className="chat-button chat-new-session" onClick={props.startNewSession}>
-        {`+ ${t('chat.newSession')}`}
-      </button>
-      {props.loading ? (
-        Array.from({ length: 5 }, (_, index) => (
-          <div key={index} className="chat-session-skeleton" role="status" aria-label={t('chat.sessionsLoading')} />
-        ))
-      ) : props.entries.length === 0 ? (
-        <p className="chat-session-empty">{t('chat.noSessions')}</p>
-      ) : (
-        <ul>
-          {props.entries.map((entry) => (
-            <li key={entry.key} className={entry.key === props.currentKey ? 'chat-session-row active' : 'chat-session-row'}>
-              <button type="button" className="chat-session-select" onClick={() => props.selectSession(entry.key)}>
-                {entry.title || t('chat.newSession')}
-              </button>
-              <button
-                type="button"
-                className="chat-session-delete"
-                title={t('chat.deleteSession')}
-                aria-label={t('chat.deleteSession')}
-                onClick={() => props.deleteSession(entry.key)}
-              >
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
   );
 }
