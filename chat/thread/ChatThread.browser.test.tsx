@@ -1,0 +1,180 @@
+// The thread in the real Chromium: follow-scroll, the scroll-to-bottom button, the held position while
+// a card closes, and screenshots of a rich thread in both languages.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { setLanguage } from '../../ui/i18n/i18n';
+import { mountRerenderable, nextFrame, unmountAll } from '../../ui/controls/testing/mount';
+import type { ThreadMessage } from '../types';
+import { ChatThread, type ChatThreadViewProps } from './ChatThread';
+import { SessionList } from './SessionList';
+import { richThread } from './testing/richThread';
+import { assistant, text, tool, user } from './testing/threadFixtures';
+
+const dir = '../../e2e/screenshots/thread';
+
+afterEach(() => {
+  unmountAll();
+  setLanguage('zh');
+});
+
+function props(messages: readonly ThreadMessage[], overrides: Partial<ChatThreadViewProps> = {}): ChatThreadViewProps {
+  return {
+    messages,
+    disabled: false,
+    running: false,
+    sftpAttachments: [],
+    sftpDisabled: false,
+    sendMessage: vi.fn(),
+    abortRun: vi.fn(),
+    openSftpPicker: vi.fn(),
+    removeSftpAttachment: vi.fn(),
+    reportAvatarFailed: vi.fn(),
+    ...overrides,
+  };
+}
+
+function history(count: number): ThreadMessage[] {
+  return Array.from({ length: count }, (_, index) =>
+    index % 2 === 0 ? user(`u${index}`, text(`Question ${index}`)) : assistant(`a${index}`, [text(`Answer ${index}\n\n- one\n- two\n- three`)]),
+  );
+}
+
+const list = () => document.querySelector<HTMLElement>('.thread-list')!;
+const gap = () => list().scrollHeight - list().scrollTop - list().clientHeight;
+const scrollButton = () => document.querySelector('button[aria-label="滚动到底部"]');
+
+async function frames(count = 3) {
+  for (let i = 0; i < count; i++) await nextFrame();
+}
+
+function box(node: React.ReactNode) {
+  return mountRerenderable(<div style={{ width: '760px', height: '560px', display: 'flex' }}>{node}</div>);
+}
+
+describe('follow-scroll', () => {
+  it('follows growing content at the bottom, stays put when scrolled up, and the button brings it back', async () => {
+    await page.viewport(900, 700);
+    const base = history(30);
+    const live = (length: number) => ({ ...assistant('stream-r', [text('word '.repeat(length))]), custom: { source: 'stream' as const } });
+    const render = box(<ChatThread {...props([...base, live(10)], { running: true })} />);
+    await frames();
+    expect(gap()).toBeLessThanOrEqual(1);
+    expect(scrollButton()).toBeNull();
+
+    for (const length of [200, 600, 1200]) {
+      render(<div style={{ width: '760px', height: '560px', display: 'flex' }}><ChatThread {...props([...base, live(length)], { running: true })} /></div>);
+      await frames(2);
+      expect(gap()).toBeLessThanOrEqual(1);
+    }
+
+    list().scrollTop = 200;
+    await frames();
+    expect(scrollButton()).not.toBeNull();
+    render(<div style={{ width: '760px', height: '560px', display: 'flex' }}><ChatThread {...props([...base, live(2000)], { running: true })} /></div>);
+    await frames();
+    expect(list().scrollTop).toBe(200);
+    expect(scrollButton()).not.toBeNull();
+    const tip = document.querySelector('.thread-scroll-button .thread-tooltip')!;
+    expect(tip.textContent).toBe('滚动到底部');
+
+    (scrollButton() as HTMLButtonElement).click();
+    await frames();
+    expect(gap()).toBeLessThanOrEqual(1);
+    expect(scrollButton()).toBeNull();
+    render(<div style={{ width: '760px', height: '560px', display: 'flex' }}><ChatThread {...props([...base, live(2600)], { running: true })} /></div>);
+    await frames(2);
+    expect(gap()).toBeLessThanOrEqual(1);
+  });
+
+  it('returns to the end when the user sends from higher up', async () => {
+    const base = history(30);
+    const render = box(<ChatThread {...props(base)} />);
+    await frames();
+    list().scrollTop = 0;
+    await frames();
+    expect(scrollButton()).not.toBeNull();
+    render(<div style={{ width: '760px', height: '560px', display: 'flex' }}><ChatThread {...props([...base, user('local-1', text('new question'))])} /></div>);
+    await frames();
+    expect(gap()).toBeLessThanOrEqual(1);
+  });
+
+  it('holds the scroll position still while a card closes', async () => {
+    const messages = [...history(20), assistant('a-tool', [tool('exec', JSON.stringify({ cmd: 'x'.repeat(1500) }), 'y'.repeat(1500))])];
+    box(<ChatThread {...props(messages)} />);
+    await frames();
+    const header = document.querySelector<HTMLButtonElement>('.thread-tool-header')!;
+    header.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await frames();
+    expect(gap()).toBeLessThanOrEqual(1);
+    const top = list().scrollTop;
+    header.click();
+    const seen: number[] = [];
+    const until = performance.now() + 180;
+    while (performance.now() < until) {
+      await nextFrame();
+      seen.push(list().scrollTop);
+    }
+    expect(new Set(seen)).toEqual(new Set([top]));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await frames();
+    expect(gap()).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('screenshots', () => {
+  it.each(['zh', 'en'] as const)('a rich thread in %s', async (language) => {
+    setLanguage(language);
+    await page.viewport(1000, 900);
+    const attachments = [
+      { id: 'f1', name: 'quarterly-report-final-version-2024-with-appendix.pdf' },
+      { id: 'f2', name: 'notes.md' },
+    ];
+    const render = box(<ChatThread {...props(richThread(), { sftpAttachments: attachments })} />);
+    render(
+      <div style={{ width: '1000px', height: '900px', display: 'flex' }}>
+        <ChatThread {...props(richThread(), { sftpAttachments: attachments })} />
+      </div>,
+    );
+    await frames();
+    for (const header of document.querySelectorAll<HTMLButtonElement>('.thread-steps-header')) header.click();
+    await frames();
+    document.querySelector<HTMLButtonElement>('.thread-compact-header')?.click();
+    for (const header of document.querySelectorAll<HTMLButtonElement>('.thread-tool-header')) header.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    list().scrollTop = 0;
+    await frames();
+    await page.screenshot({ path: `${dir}/rich-${language}-top.png` });
+    list().scrollTop = list().scrollHeight;
+    await frames();
+    await page.screenshot({ path: `${dir}/rich-${language}-bottom.png` });
+  });
+
+  it.each(['zh', 'en'] as const)('streaming, and the session list, in %s', async (language) => {
+    setLanguage(language);
+    await page.viewport(1000, 700);
+    const live: ThreadMessage = {
+      ...assistant('stream-r', [text('Reading the **logs** now')], [tool('read', '{"path":"/var/log/openclaw.log"}'), tool('exec', '{"cmd":"df -h"}')]),
+      custom: { source: 'stream', intermediateSteps: [tool('read', '{"path":"/var/log/openclaw.log"}'), tool('exec', '{"cmd":"df -h"}')] },
+    };
+    box(
+      <div style={{ display: 'flex', width: '1000px', height: '700px' }}>
+        <div style={{ width: '260px', padding: '12px', borderRight: '1px solid #ddd', background: '#fff' }}>
+          <SessionList
+            entries={[{ key: 'a', title: 'Deploy checks' }, { key: 'b', title: '' }, { key: 'c', title: 'A very long session title that needs an ellipsis at the end' }]}
+            currentKey="a"
+            loading={false}
+            startNewSession={() => undefined}
+            selectSession={() => undefined}
+            deleteSession={() => undefined}
+          />
+        </div>
+        <ChatThread {...props([user('u1', text('Why is the disk full?')), live, ], { running: true })} />
+      </div>,
+    );
+    document.querySelectorAll<HTMLButtonElement>('.session-more')[2]?.click();
+    await frames();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await page.screenshot({ path: `${dir}/streaming-${language}.png` });
+  });
+});
