@@ -43,6 +43,13 @@ describe('createAppServer', () => {
     expect(serve(url)?.status).toBe(404);
   });
 
+  it('answers the page icon from the window icon file', () => {
+    const icon = join(root, 'window-icon.png');
+    writeFileSync(icon, 'PNG');
+    const withIcon = createAppServer({ root, origin: 'https://app.localhost', documentHeaders: () => [], overrides: { '/favicon.png': icon } });
+    expect(withIcon('https://app.localhost/favicon.png')?.body.toString()).toBe('PNG');
+  });
+
   it('leaves other origins to the network', () => {
     expect(serve('https://app.localhost.evil.test/')).toBeUndefined();
     expect(serve('http://app.localhost/')).toBeUndefined();
