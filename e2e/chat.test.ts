@@ -51,4 +51,14 @@ describe('chat page', () => {
     expect(await storedSessionKey()).not.toBe(before);
     await page.getByText('开始对话').waitFor();
   });
+
+  it('opens the SFTP picker over the page and closes it', async () => {
+    await page.getByRole('button', { name: 'Attach from SFTP' }).click();
+    await page.getByText('选择 SFTP 文件').waitFor();
+    // The picker connects by itself with the gateway's host and token.
+    await page.getByText(/已用:|SFTP 服务器:|连接错误/).first().waitFor({ timeout: 10_000 });
+    await shell.screenshot('chat-sftp-picker');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('选择 SFTP 文件').waitFor({ state: 'detached' });
+  });
 });
