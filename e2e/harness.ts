@@ -101,6 +101,12 @@ export function fakeProgram(dir: string, name: string, script: string): string {
   return dir;
 }
 
+/** A fake `zenity` that answers every file dialog with `answer`, or cancels it when `answer` is null. */
+export function fakeZenity(dir: string, answer: string | null): string {
+  const quoted = answer === null ? '' : `'${answer.replace(/'/g, `'\\''`)}'`;
+  return fakeProgram(dir, 'zenity', answer === null ? 'exit 1' : `printf '%s\\n' ${quoted}\nexit 0`);
+}
+
 export async function startShell(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
   const ownsConfig = !options.configHome;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'mosslyn-e2e-'));

@@ -59,8 +59,16 @@ export class ChromiumWindow implements HostWindow {
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(`Loading ${url} failed: ${result.errorText}`);
   }
 
-  async reload(): Promise<void> {
-    await this.host.cdp.send('Page.reload', {}, this.session);
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    await this.host.cdp.send('Page.reload', { ignoreCache: options.ignoreCache === true }, this.session);
+  }
+
+  async minimize(): Promise<void> {
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.requireWindowId(), bounds: { windowState: 'minimized' } });
+  }
+
+  async setFullscreen(fullscreen: boolean): Promise<void> {
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.requireWindowId(), bounds: { windowState: fullscreen ? 'fullscreen' : 'normal' } });
   }
 
   async close(): Promise<void> {

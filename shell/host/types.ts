@@ -15,9 +15,12 @@ export interface HostWindow {
   readonly id: string;
   readonly isClosed: boolean;
   load(url: string): Promise<void>;
-  reload(): Promise<void>;
+  /** Reloads the page; `ignoreCache` for a forced reload. */
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
   close(): Promise<void>;
   focus(): Promise<void>;
+  minimize(): Promise<void>;
+  setFullscreen(fullscreen: boolean): Promise<void>;
   getBounds(): Promise<WindowBounds & { state: string }>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   /** Delivers one bridge message to the window's app page; false when no app page is loaded. */
