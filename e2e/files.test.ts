@@ -207,6 +207,25 @@ describe('files page in the window', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it.each([
+    ['open', '上传文件', '上传失败'],
+    ['save', '下载', '下载失败'],
+  ] as const)('shows a failing %s dialog program in the message line and changes nothing', async (kind, button, prefix) => {
+    rmSync(join(programs, `${kind}-reply`), { force: true });
+    const before = dialogCalls().filter((line) => line.startsWith('call ')).length;
+    const press = kind === 'open' ? page.getByRole('button', { name: button }) : row(fileName).getByRole('button', { name: button });
+    await press.click();
+    await message().getByText(`${prefix}: The file dialog (zenity) failed: no reply prepared`).waitFor();
+    expect(await message().getAttribute('class')).toContain('files-message-error');
+    expect(dialogCalls().filter((line) => line.startsWith('call ')).length).toBe(before + 1);
+    await settled();
+    await shell.screenshot(`files-${kind}-dialog-failed`);
+    await message().getByRole('button', { name: '关闭' }).click();
+    expect(await rowNames()).toEqual([`📄${fileName}`]);
+    expect(readdirSync(join(served, folderName))).toEqual([fileName]);
+    expect(await page.getByRole('button', { name: '上传文件' }).isEnabled()).toBe(true);
+  });
+
   it('deletes the file after the confirmation, and keeps it when the box is cancelled', async () => {
     await row(fileName).getByRole('button', { name: '删除' }).click();
     const box = page.getByRole('alertdialog', { name: `确定要删除 ${fileName} 吗？` });
