@@ -66,10 +66,13 @@ async function settled(): Promise<void> {
   );
 }
 
-/** Refreshes and waits for the listing to settle, so that any late answer has reached the page. */
+/** Refreshes a listed table and waits for the new listing, so that any late answer has reached the page. */
 async function refreshed(): Promise<void> {
+  const table = await page.locator('.files-table').elementHandle();
   await page.getByRole('button', { name: '刷新' }).click();
-  await page.getByText('加载中...').waitFor({ state: 'detached' });
+  // The table gives way to "加载中..." while the listing runs, then comes back new.
+  await page.waitForFunction((element) => !element?.isConnected, table);
+  await page.locator('.files-table').waitFor();
 }
 
 beforeAll(async () => {
@@ -278,6 +281,8 @@ describe('files page in the window', () => {
     });
     await page.getByRole('button', { name: '上传文件' }).click();
     await page.getByRole('button', { name: /^上传中\.\.\. \d+%$/ }).waitFor();
+    await page.waitForFunction(() => (globalThis as unknown as { progressSeen: string[] }).progressSeen.some((value) => value !== '0' && value !== '100'));
+    await shell.screenshot('files-uploading');
     await row('big.bin').waitFor({ timeout: 30_000 });
     expect(await row('big.bin').locator('.files-col-size').textContent()).toBe('64 MB');
     const seen = (await page.evaluate(() => (globalThis as unknown as { progressSeen: string[] }).progressSeen)).map(Number);
