@@ -294,4 +294,18 @@ describe('files page in the window', () => {
     expect(statSync(join(served, 'big.bin')).size).toBe(size);
     await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 5000 }).toBe(0);
   });
+
+  it('connects again when opened again and after a reload', async () => {
+    await page.getByRole('button', { name: '对话' }).click();
+    await page.waitForURL(/#\/chat$/);
+    await page.locator('.files-page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '文件' }).click();
+    await page.getByText(`已连接: ${shell.devstackHost}:18790`).waitFor({ timeout: 15_000 });
+    await row('big.bin').waitFor();
+
+    await page.reload();
+    await page.getByText(`已连接: ${shell.devstackHost}:18790`).waitFor({ timeout: 15_000 });
+    await row('big.bin').waitFor();
+    expect(await pathText()).toBe(remoteRoot);
+  });
 });

@@ -73,17 +73,18 @@ function canBind(host: string, port: number): Promise<boolean> {
 }
 
 let loopbackCounter = 0;
+const loopbackSpread = Math.floor(Math.random() * 250);
 
 /**
  * A loopback address of 127.0.0.0/8 (all of it reaches this machine on Linux) whose stand-in ports are
- * free. The process and thread pick the block so that parallel test files start apart; the bind check
- * steps over what another run holds.
+ * free. The process, thread and a random spread pick the start so that parallel test files start apart;
+ * the bind check steps over what another run holds.
  */
 export async function freeLoopbackHost(ports: number[] = [18789, 18790]): Promise<string> {
   const block = 1 + ((process.pid * 7 + threadId) % 250);
   for (let attempt = 0; attempt < 500; attempt += 1) {
     const n = loopbackCounter++;
-    const host = `127.${block}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`;
+    const host = `127.${block}.${(loopbackSpread + Math.floor(n / 250)) % 250}.${2 + (n % 250)}`;
     const free = await Promise.all(ports.map((port) => canBind(host, port)));
     if (free.every(Boolean)) return host;
   }
