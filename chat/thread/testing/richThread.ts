@@ -2,9 +2,13 @@
 import type { ThreadMessage } from '../../types';
 import { assistant, reasoning, text, tool, user } from './threadFixtures';
 
-// A 2x2 PNG, mossy green.
-const picture =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNsWDOfgYGBiYGBgYGBAQAV8AHRvbjXNgAAAABJRU5ErkJggg==';
+// A small landscape picture, drawn as SVG so the fixture stays readable.
+const svg =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270" viewBox="0 0 480 270">' +
+  '<rect width="480" height="270" fill="#e4f0e8"/><rect x="24" y="24" width="432" height="36" rx="6" fill="#3f7d5a"/>' +
+  '<rect x="24" y="80" width="200" height="160" rx="8" fill="#ffffff"/><rect x="244" y="80" width="212" height="72" rx="8" fill="#ffffff"/>' +
+  '<rect x="244" y="168" width="212" height="72" rx="8" fill="#ffffff"/><path d="M40 210 L90 150 L130 180 L200 110" stroke="#3f7d5a" stroke-width="6" fill="none"/></svg>';
+const picture = `data:image/svg+xml;base64,${btoa(svg)}`;
 
 export const richMarkdown = [
   '## Deployment summary',
