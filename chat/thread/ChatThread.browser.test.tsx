@@ -1,7 +1,7 @@
 // The thread in the real Chromium: follow-scroll, the scroll-to-bottom button, the held position while
 // a card closes, and screenshots of a rich thread in both languages.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../../ui/i18n/i18n';
 import { mountRerenderable, nextFrame, unmountAll } from '../../ui/controls/testing/mount';
 import type { ThreadMessage } from '../types';
@@ -119,6 +119,40 @@ describe('follow-scroll', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     await frames();
     expect(gap()).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('actions shown on hover', () => {
+  const opacity = (element: Element | null | undefined) => Number(getComputedStyle(element!).opacity);
+
+  it('shows the copy of an earlier message under the pointer, the last one always, and the more-actions of the active row', async () => {
+    box(
+      <div style={{ display: 'flex', width: '760px', height: '560px' }}>
+        <div style={{ width: '240px' }}>
+          <SessionList
+            entries={[{ key: 'a', title: 'A' }, { key: 'b', title: 'B' }]}
+            currentKey="a"
+            loading={false}
+            startNewSession={() => undefined}
+            selectSession={() => undefined}
+            deleteSession={() => undefined}
+          />
+        </div>
+        <ChatThread {...props([assistant('a1', [text('first')]), user('u1', text('q')), assistant('a2', [text('second')])])} />
+      </div>,
+    );
+    await frames();
+    const [first, last] = [...document.querySelectorAll('.thread-message.assistant')];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([opacity(first?.querySelector('.thread-message-actions')), opacity(last?.querySelector('.thread-message-actions'))]).toEqual([0, 1]);
+    await userEvent.hover(first!);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(opacity(first?.querySelector('.thread-message-actions'))).toBe(1);
+
+    const [active, other] = [...document.querySelectorAll('.session-more')];
+    expect([opacity(active), opacity(other)]).toEqual([1, 0]);
+    await userEvent.hover(other!.closest('.session-row')!);
+    expect(opacity(other)).toBe(1);
   });
 });
 
