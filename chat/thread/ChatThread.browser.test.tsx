@@ -122,6 +122,21 @@ describe('follow-scroll', () => {
   });
 });
 
+describe('the composer input', () => {
+  it('is one line high at first, grows with its text and stops at its maximum', async () => {
+    box(<ChatThread {...props([])} />);
+    const area = document.querySelector<HTMLTextAreaElement>('.thread-input')!;
+    const empty = area.getBoundingClientRect().height;
+    expect(empty).toBeLessThan(40);
+    await userEvent.type(area, 'one{Shift>}{Enter}{/Shift}two{Shift>}{Enter}{/Shift}three');
+    const three = area.getBoundingClientRect().height;
+    expect(three).toBeGreaterThan(empty * 2);
+    await userEvent.type(area, '{Shift>}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{Enter}{/Shift}end');
+    expect(area.getBoundingClientRect().height).toBe(200);
+    expect(area.scrollHeight).toBeGreaterThan(200);
+  });
+});
+
 describe('actions shown on hover', () => {
   const opacity = (element: Element | null | undefined) => Number(getComputedStyle(element!).opacity);
 
