@@ -55,3 +55,38 @@ it('keeps a folder of 5,000 entries to a window of rows and follows the scroll',
   await until(() => document.body.textContent?.includes('file-0000.txt') ?? false);
   await page.screenshot({ path: '__screenshots__/files-page-5000.png' });
 });
+
+it('keeps part of a long name in view, with the whole name as its title, in the narrowest window', async () => {
+  // The card of an 800-pixel window (its minimum) beside the sidebar.
+  await page.viewport(800, 600);
+  const bridge = new MemoryBridge();
+  const folder = 'a very long folder name that goes on and on and on for quite a while 文件夹';
+  const file = 'a-really-long-file-name-without-spaces-that-could-overflow-the-column-0123456789.tar.gz';
+  bridge.addDir(`/${folder}`);
+  bridge.addFile(`/${file}`, 123456);
+  const store = new MemoryConfigStore({ account: 'ann', gatewayUrl: 'ws://127.0.0.1:18789/v1/ws', gatewayToken: 'secret' });
+  const host = document.createElement('div');
+  host.style.cssText = 'width: 550px; height: 500px';
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root?.render(<FilesPage gatewayUrl="" facade={new SftpFacade(() => bridge)} configStore={store} confirm={async () => true} />));
+  await until(() => document.querySelectorAll('tbody tr').length === 2);
+
+  const table = document.querySelector('.files-table')!.getBoundingClientRect();
+  for (const [name, selector] of [
+    [folder, '.files-link'],
+    [file, '.files-name'],
+  ] as const) {
+    const element = [...document.querySelectorAll<HTMLElement>(selector)].find((each) => each.textContent === name)!;
+    expect(element.title).toBe(name);
+    // The name shrinks to its cell and cuts itself; it does not run out of the cell to be hidden there.
+    const cell = element.closest('td')!.getBoundingClientRect();
+    const shown = element.getBoundingClientRect();
+    expect(shown.right).toBeLessThanOrEqual(cell.right);
+    expect(shown.width).toBeGreaterThan(100);
+    expect(element.scrollWidth).toBeGreaterThan(element.clientWidth);
+    const row = element.closest('tr')!;
+    for (const button of row.querySelectorAll('button.files-button')) expect(button.getBoundingClientRect().right).toBeLessThanOrEqual(table.right);
+  }
+  await page.screenshot({ path: '__screenshots__/files-page-narrow.png' });
+});

@@ -191,11 +191,13 @@ function EntryTable({ controller, entries }: { controller: FilesController; entr
                   {entry.isDirectory ? '📁' : '📄'}
                 </span>
                 {entry.isDirectory ? (
-                  <button type="button" className="files-link" onClick={() => void controller.open(entry)}>
+                  <button type="button" className="files-link" title={entry.name} onClick={() => void controller.open(entry)}>
                     {entry.name}
                   </button>
                 ) : (
-                  <span className="files-name">{entry.name}</span>
+                  <span className="files-name" title={entry.name}>
+                    {entry.name}
+                  </span>
                 )}
               </td>
               <td className="files-col-size">{entry.isDirectory ? '-' : formatSize(entry.size)}</td>
