@@ -6,7 +6,7 @@ import globals from 'globals';
 const uiFolders = ['app', 'gateway', 'chat', 'home', 'account', 'cron', 'channels', 'files', 'update', 'ui'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'bench/results/**', 'e2e/screenshots/**'] },
+  { ignores: ['dist/**', 'shell-dist/**', 'node_modules/**', '.data/**', 'bench/results/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds the UI when its sources changed, then runs the shell.
+// `npm start`: installs what is missing, builds the UI and the shell when their sources changed, then runs the shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -81,6 +81,18 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.
   env.MOSSLYN_HEADLESS = '1';
 }
 
-const shell = spawn(process.execPath, ['--import', 'tsx', join(root, 'shell', 'main.ts'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+// The shell: bundled ahead of time (missing, or older than any of its sources), then run as plain JavaScript.
+const { buildShell, shellBundle, shellBundleIsCurrent } = await import('./buildShell.mjs');
+if (!shellBundleIsCurrent()) {
+  say('Building the shell into shell-dist/.');
+  try {
+    await buildShell();
+  } catch (error) {
+    say(`Building the shell failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const shell = spawn(process.execPath, [shellBundle, ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => shell.kill(signal));
 shell.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

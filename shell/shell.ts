@@ -24,6 +24,9 @@ import { initialUpdateState, readUpdateEnvironment } from './updateState';
 
 const log = logger('Main');
 
+/** Replaced by the shell bundle's build; absent when the sources run. */
+declare const __MOSSLYN_PACKAGED__: boolean | undefined;
+
 /** The origin the packaged UI is served on; it never resolves, every request is answered in-process. */
 export const packagedOrigin = 'https://app.localhost';
 
@@ -101,8 +104,9 @@ export class Shell {
     this.appRoot = applicationRoot(options.shellDir);
     env.APP_ROOT = this.appRoot;
     this.appVersion = readVersion(this.appRoot);
-    // Running from TypeScript sources means a development build, not the installed package.
-    const isPackaged = !import.meta.url.endsWith('.ts');
+    // Running from TypeScript sources means a development build, not the installed package; a bundle
+    // says at build time which it is.
+    const isPackaged = typeof __MOSSLYN_PACKAGED__ === 'boolean' ? __MOSSLYN_PACKAGED__ : !import.meta.url.endsWith('.ts');
     this.updateState = initialUpdateState(readUpdateEnvironment(env, isPackaged), this.appVersion);
     this.page = choosePageSource(env, this.appRoot);
 
@@ -246,8 +250,8 @@ export class Shell {
 
   private async launchDevstack(): Promise<void> {
     if (!this.options.settings.devstack) return;
-    // Loaded by path so that a checkout without the stand-ins still starts.
-    const modulePath = '../devstack/index.ts';
+    // Loaded by path so that a checkout without the stand-ins still starts; the bundle has them beside it.
+    const modulePath = import.meta.url.endsWith('.ts') ? '../devstack/index.ts' : './devstack.js';
     let module: { startDevstack?: (options: { dataDir: string; host?: string; log?: Logger }) => Promise<Devstack> };
     try {
       module = await import(/* @vite-ignore */ modulePath);
