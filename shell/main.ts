@@ -6,7 +6,8 @@ import { logFile, userDataDir } from './paths';
 import { createSecretHandlers, instanceUrlProvider, openSecretStore } from './secrets/secretStore';
 import { loadSettings } from './settings';
 import { Shell } from './shell';
-import { createSftp } from './sftp/handlers';
+import { lazyHandlers } from './bridge/lazyHandlers';
+import { sftpOperations } from './sftp/operations';
 
 const log = logger('Main');
 
@@ -32,11 +33,12 @@ async function main(): Promise<void> {
   const secrets = await openSecretStore({ directory: dataDir, log: logger('Secrets'), mask: registerSecret });
   shell.setInstanceUrlProvider(instanceUrlProvider(secrets));
 
-  // Each module that serves bridge operations adds its table here.
+  // Each module that serves bridge operations adds its table here. SFTP (and ssh2) loads on its first
+  // call: the first paint does not need it.
   shell.serve(
     shell.ownHandlers,
     createSecretHandlers(secrets),
-    createSftp(shell.notify, dataDir).handlers,
+    lazyHandlers(sftpOperations, async () => (await import('./sftp/handlers')).createSftp(shell.notify, dataDir).handlers),
   );
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
