@@ -8,6 +8,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { shellBundle, shellBundleIsCurrent } from '../scripts/buildShell.mjs';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
@@ -108,6 +109,14 @@ export function fakeZenity(dir: string, answer: string | null): string {
   return fakeProgram(dir, 'zenity', answer === null ? 'exit 1' : `printf '%s\\n' ${quoted}\nexit 0`);
 }
 
+/**
+ * The shell as `npm start` runs it, the bundle, when it was built from the current sources (it starts
+ * faster); else the sources through tsx, so that a test never runs an outdated build.
+ */
+export function shellCommand(): string[] {
+  return shellBundleIsCurrent() ? [shellBundle] : ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts')];
+}
+
 export async function startShell(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
   const ownsConfig = !options.configHome;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'mosslyn-e2e-'));
@@ -129,7 +138,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   delete env.DEV_SERVER_URL;
   if (options.env?.DEV_SERVER_URL) env.DEV_SERVER_URL = options.env.DEV_SERVER_URL;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, shellCommand(), { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

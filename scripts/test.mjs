@@ -1,4 +1,4 @@
-// Runs every check and test: types, lint, the UI build the end-to-end tests load, then Vitest, and
+// Runs every check and test: types, lint, the UI and shell builds the end-to-end tests load, then Vitest, and
 // closes with one plain "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +12,8 @@ const steps = [
   ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['npx', ['eslint', '.', '--max-warnings=0']],
   ['npx', ['vite', 'build', '--logLevel', 'warn']],
+  // The end-to-end tests run the shell bundle when it is current.
+  [process.execPath, ['scripts/buildShell.mjs', '--if-stale']],
   ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]],
 ];
 
