@@ -149,13 +149,16 @@ function Browser({ controller, state }: { controller: FilesController; state: Fi
           刷新
         </button>
       </div>
-      {state.uploadProgress !== null && (
-        <div className="files-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={state.uploadProgress}>
-          <div className="files-progress-bar" style={{ width: `${state.uploadProgress}%` }} />
-        </div>
-      )}
+      {/* The bar sits in the path line, so the list does not move when an upload starts or ends. */}
       <div className="files-path">
-        路径: <span className="files-path-text">{displayPath(state.currentPath)}</span>
+        <span className="files-path-line">
+          路径: <span className="files-path-text">{displayPath(state.currentPath)}</span>
+        </span>
+        {state.uploadProgress !== null && (
+          <div className="files-progress" role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={state.uploadProgress}>
+            <div className="files-progress-bar" style={{ width: `${state.uploadProgress}%` }} />
+          </div>
+        )}
       </div>
       {state.loading ? (
         <div className="files-empty">加载中...</div>
