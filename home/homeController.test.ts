@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConfigRecord, ConfigStore } from '../app/config/types';
+import type { ConfigRecord, ConfigStore, StoredRead } from '../app/config/types';
 import { HomeController, type HomeAddress, type HomeSession, type HomeTray } from './homeController';
 
 function memoryStore(initial: ConfigRecord | null): ConfigStore & { record: ConfigRecord | null } {
@@ -156,11 +156,57 @@ describe('HomeController start', () => {
     expect(home.getState()).toMatchObject({ username, account });
   });
 
-  it('logs and keeps the defaults when the record cannot be read', async () => {
-    const store = memoryStore(null);
-    store.read = async () => {
-      throw new Error('bad json');
-    };
+  it('makes no session and leaves the address alone when disposed while the start writes the view type', async () => {
+    const store = memoryStore(signedIn);
+    let finishWrite: () => void = () => {};
+    store.change = (fields) =>
+      new Promise<void>((resolve) => {
+        finishWrite = () => {
+          store.record = { ...store.record!, ...fields };
+          resolve();
+        };
+      });
+    const address = fakeAddress('#CRON');
+    const tray = fakeTray();
+    const sessions: FakeSession[] = [];
+    const home = new HomeController({
+      configStore: store,
+      address,
+      tray,
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      createSession: (options) => {
+        const session = new FakeSession(options);
+        sessions.push(session);
+        return session;
+      },
+    });
+    const started = home.start();
+    await vi.waitFor(() => expect(home.getState().loaded).toBe(true));
+    home.dispose();
+    finishWrite();
+    await started;
+    expect(sessions).toEqual([]);
+    expect(home.getState().session).toBeNull();
+    expect(address.history).toEqual([{ fragment: '#CRON', path: '/' }]);
+    expect(tray.sent).toEqual([]);
+  });
+
+  it.each<[string, (store: ReturnType<typeof memoryStore>) => ConfigStore]>([
+    [
+      'the read fails',
+      (store) => ({
+        ...store,
+        read: async () => {
+          throw new Error('bad json');
+        },
+      }),
+    ],
+    [
+      'the stored text cannot be parsed',
+      (store) => ({ ...store, readStored: async (): Promise<StoredRead> => ({ kind: 'unparsable', error: new SyntaxError('bad json') }) }),
+    ],
+  ])('logs and keeps the defaults when %s', async (_name, broken) => {
+    const store = broken(memoryStore(signedIn));
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const home = new HomeController({ configStore: store, address: fakeAddress(''), log, createSession: () => new FakeSession({}) });
     await home.start();

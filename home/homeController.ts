@@ -1,7 +1,7 @@
 // The home screen's state and actions: record fields, current page and view, the one gateway session,
 // the tray's view type and the address routes. Plain TypeScript; the view binds it with a hook.
 import type { ViewType } from '../app/bridge/contract';
-import type { ConfigStore } from '../app/config/types';
+import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types';
 import { log as defaultLog } from '../app/log';
 import { defaultHomePage, pageOfAddress, pathNamesPage, routeOf, type HomePage } from './routes';
 
@@ -64,7 +64,8 @@ export interface HomeState {
 }
 
 export interface HomeControllerOptions<S extends HomeSession> {
-  configStore: ConfigStore;
+  /** With `readStored` (the program's store), a stored text that cannot be parsed is told from no record. */
+  configStore: ConfigStore & Partial<Pick<RecordStore, 'readStored'>>;
   createSession(options: HomeSessionOptions): S;
   address: HomeAddress;
   /** Absent when the page runs without the shell. */
@@ -124,7 +125,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
     let fields: Partial<HomeState> = {};
     try {
-      const record = await this.options.configStore.read();
+      const record = await this.readRecord();
       if (record) {
         fields = {
           gatewayUrl: record.gatewayUrl ?? '',
@@ -150,6 +151,8 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
     const named = pageOfAddress(address.fragment(), address.path());
     if (named) await this.selectPage(named, { replace: true });
+    // Ended while the view type was being written: a session made now would never be disposed.
+    if (this.disposed) return;
 
     this.makeSession();
     this.applyConnection();
@@ -163,6 +166,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
     this.set({ viewType: 'mosslyn', page });
     if (viewChanged) this.applyConnection();
     await this.writeViewType('mosslyn');
+    if (this.disposed) return;
     this.sendTray('mosslyn');
 
     const route = routeOf(page);
@@ -257,6 +261,15 @@ export class HomeController<S extends HomeSession = HomeSession> {
     if (!session) return;
     if (viewType === 'mosslyn') session.connect();
     else session.disconnect();
+  }
+
+  /** The stored record, or null when none is stored; throws when the stored text cannot be parsed. */
+  private async readRecord(): Promise<ConfigRecord | null> {
+    const store = this.options.configStore;
+    if (!store.readStored) return store.read();
+    const stored = await store.readStored();
+    if (stored.kind === 'unparsable') throw stored.error;
+    return stored.kind === 'record' ? stored.record : null;
   }
 
   private async writeViewType(viewType: ViewType): Promise<void> {
