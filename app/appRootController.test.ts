@@ -181,6 +181,20 @@ describe('switching accounts', () => {
     expect(root.getState()).toMatchObject({ configured: false, record: null, switching: false });
   });
 
+  it('never shows the home screen between the completion and the end of its load', async () => {
+    const { root, shell, store } = await startRoot(signedInStorage());
+    shell.send('menuOpenSettings');
+    await store.replace({ account: 'x' });
+    const shown: string[] = [];
+    root.subscribe(() => {
+      const { configured, switching, record } = root.getState();
+      shown.push(configured && !switching && record ? `home:${record.account}` : 'wizard');
+    });
+    await root.completeWizard();
+    expect(shown.filter((screen) => screen !== 'wizard')).toEqual([]);
+    expect(root.getState()).toMatchObject({ configured: false, switching: false });
+  });
+
   it('the finishing step record without a token gets accessKey as gatewayToken at the load', async () => {
     const { root, store } = await startRoot();
     const { buildFinishedRecord } = await import('./config/record');

@@ -174,9 +174,9 @@ export class AppRootController {
 
   /** The wizard's completion: end switching, load again, and show what the load found. */
   async completeWizard(): Promise<void> {
-    this.set({ switching: false });
+    // Switching ends with the load's outcome: ended before it, the old account's home screen would show meanwhile.
     await this.load();
-    this.set({ generation: this.state.generation + 1 });
+    this.set({ switching: false, generation: this.state.generation + 1 });
   }
 
   cancelSwitch(): void {
