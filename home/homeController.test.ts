@@ -235,6 +235,35 @@ describe('HomeController actions', () => {
     expect(tray.sent.slice(-2)).toEqual(['openclaw', 'mosslyn']);
   });
 
+  it('ignores a tray toggle that comes before the record is read, so screen and record agree', async () => {
+    const store = memoryStore(signedIn);
+    let finishRead: () => void = () => {};
+    const read = store.read;
+    // Only the first read (the start's) waits; it sees the record as it was when asked.
+    store.read = () => {
+      store.read = read;
+      const seen = read();
+      return new Promise((resolve) => (finishRead = () => resolve(seen)));
+    };
+    const tray = fakeTray();
+    const home = new HomeController({
+      configStore: store,
+      address: fakeAddress(''),
+      tray,
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      createSession: (options) => new FakeSession(options),
+    });
+    const started = home.start();
+    tray.toggle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    finishRead();
+    await started;
+    await vi.waitFor(() => expect(tray.sent).not.toEqual([]));
+    expect(home.getState().viewType).toBe('mosslyn');
+    expect(store.record?.viewType).toBe('mosslyn');
+    expect(tray.sent).toEqual(['mosslyn']);
+  });
+
   it('a typed fragment naming a page returns to the own view', async () => {
     const { home, address, sessions } = await startHome({ ...signedIn, viewType: 'openclaw' });
     address.go('#/channels');

@@ -177,7 +177,8 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
   /** The tray's toggle: flips the view, keeps the page. */
   toggleView(): void {
-    if (this.disposed) return;
+    // Before the record is read the screen shows nothing to toggle, and the read would undo the flip.
+    if (this.disposed || !this.state.loaded) return;
     const from = this.state.viewType;
     const to: ViewType = from === 'mosslyn' ? 'openclaw' : 'mosslyn';
     this.log.info(`[Home] Toggle view: ${from} -> ${to}`);
