@@ -122,6 +122,15 @@ describe('parseStoredText', () => {
   it.each(['{', '', 'null', '[]', '"text"', '42'])('refuses %j', (text) => {
     expect(parseStoredText(text).ok).toBe(false);
   });
+  it.each([
+    '{"password":"pw-SECRET", "a": x}',
+    'pw-SECRET-in-the-clear',
+    '{"accessKey":"ak-SECRET","b":tru}',
+  ])('gives an error that quotes no part of %j, which may hold a secret of an older version', (text) => {
+    const parsed = parseStoredText(text);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.error.message).not.toMatch(/SECRET|tru|pw/);
+  });
   it('keeps the key order as stored', () => {
     const parsed = parseStoredText('{"url":"u","account":"a"}');
     expect(parsed.ok && Object.keys(parsed.value)).toEqual(['url', 'account']);

@@ -41,7 +41,9 @@ export function parseStoredText(text: string): ParsedText {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+    // The parser's message quotes the text, which an older version wrote with secrets in the clear.
+    const position = /at position \d+/.exec(error instanceof Error ? error.message : '')?.[0];
+    return { ok: false, error: new SyntaxError(`The stored configuration is not valid JSON${position ? ` (${position})` : ''}`) };
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     return { ok: false, error: new Error('The stored configuration is not a JSON object') };
