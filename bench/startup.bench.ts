@@ -1,12 +1,14 @@
 // Cold start to the first paint of the app page, and idle memory (PSS of every process), of the whole
 // program against a bare Chromium started with the same flags on a one-word page, in the same run.
+// The shell runs as `npm start` runs it, bundled; BENCH_SHELL=sources runs its sources through tsx.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { buildShell, shellBundle, shellBundleIsCurrent } from '../scripts/buildShell.mjs';
 import { findChromium } from '../shell/host/findChromium';
 import { chromiumArgs } from '../shell/host/launch';
 
@@ -107,15 +109,22 @@ async function measure(start: (port: number, dir: string) => ChildProcess, prefi
     const memory = pssMb(child.pid!);
     return { startMs: paint - began, pssMb: memory.total, processes: memory.processes };
   } finally {
+    const family = child.pid === undefined ? [] : descendants(child.pid);
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile for a moment after the browser ended.
+    for (let i = 0; i < 100 && family.some((pid) => existsSync(`/proc/${pid}`)); i++) await sleep(20);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
+const fromSources = process.env.BENCH_SHELL === 'sources';
+if (!fromSources && !shellBundleIsCurrent()) await buildShell();
+const shellCommand = fromSources ? ['--import', 'tsx', join(root, 'shell', 'main.ts')] : [shellBundle];
+
 const executable = findChromium();
 const startShell = (port: number, dir: string) =>
-  spawn(process.execPath, ['--import', 'tsx', join(root, 'shell', 'main.ts')], {
+  spawn(process.execPath, shellCommand, {
     cwd: root,
     env: { ...process.env, XDG_CONFIG_HOME: dir, MOSSLYN_HEADLESS: headless ? '1' : '0', MOSSLYN_DEVSTACK: '0', MOSSLYN_REMOTE_DEBUGGING_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'ignore'],
@@ -145,6 +154,7 @@ for (let i = 0; i < runs; i++) {
 const result = {
   runs,
   headless,
+  shell: fromSources ? 'sources (tsx)' : 'bundle',
   shellStartMs: median(shellSamples.map((s) => s.startMs)),
   bareStartMs: median(bareSamples.map((s) => s.startMs)),
   shellPssMb: median(shellSamples.map((s) => s.pssMb)),
@@ -154,7 +164,7 @@ const result = {
 };
 const startRatio = result.shellStartMs / result.bareStartMs;
 const memoryRatio = result.shellPssMb / result.barePssMb;
-console.log(`runs: ${runs} of each, ${headless ? 'headless' : 'headful'}, medians`);
+console.log(`runs: ${runs} of each, ${headless ? 'headless' : 'headful'}, shell from ${result.shell}, medians`);
 console.log(`cold start to first paint: shell ${result.shellStartMs.toFixed(0)} ms, bare Chromium ${result.bareStartMs.toFixed(0)} ms, ratio ${startRatio.toFixed(2)}`);
 console.log(
   `idle memory (PSS): shell ${result.shellPssMb.toFixed(0)} MB in ${result.shellProcesses} processes, bare Chromium ${result.barePssMb.toFixed(0)} MB in ${result.bareProcesses}, ratio ${memoryRatio.toFixed(2)}`,
