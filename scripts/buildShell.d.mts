@@ -2,5 +2,5 @@
 export declare const root: string;
 export declare const shellDist: string;
 export declare const shellBundle: string;
-export declare function shellBundleIsCurrent(): boolean;
+export declare function shellBundleIsCurrent(options?: { base?: string; dist?: string }): boolean;
 export declare function buildShell(): Promise<void>;

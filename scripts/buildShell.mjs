@@ -8,24 +8,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const shellDist = join(root, 'shell-dist');
 export const shellBundle = join(shellDist, 'main.js');
-const manifest = join(shellDist, 'inputs.json');
+const manifestName = 'inputs.json';
 // Files of an older build are kept a while: a running shell may still load one of its lazy parts.
 const keepOldFilesMs = 24 * 60 * 60 * 1000;
 
 const mtime = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs;
 
-/** Whether shell-dist/ holds a bundle built after every file it was built from (and this script). */
-export function shellBundleIsCurrent() {
-  if (mtime(shellBundle) === undefined) return false;
+/**
+ * Whether `dist` holds a bundle whose build started after the last change of every file it was built
+ * from, of package.json and of this script (`base` is the folder the inputs are named from).
+ */
+export function shellBundleIsCurrent({ base = root, dist = shellDist } = {}) {
+  if (mtime(join(dist, 'main.js')) === undefined) return false;
   let built;
   let inputs;
   try {
-    ({ builtAt: built, inputs } = JSON.parse(readFileSync(manifest, 'utf8')));
+    ({ builtAt: built, inputs } = JSON.parse(readFileSync(join(dist, manifestName), 'utf8')));
   } catch {
     return false;
   }
   if (typeof built !== 'number' || !Array.isArray(inputs) || inputs.length === 0) return false;
-  const sources = [fileURLToPath(import.meta.url), join(root, 'package.json'), ...inputs.map((input) => join(root, input))];
+  const sources = [fileURLToPath(import.meta.url), join(base, 'package.json'), ...inputs.map((input) => join(base, String(input)))];
   return sources.every((file) => {
     const changed = mtime(file);
     return changed !== undefined && changed <= built;
@@ -72,6 +75,7 @@ export async function buildShell() {
   for (const file of files.filter((each) => !isEntry(each))) writeAtomically(file.path, file.contents);
   for (const file of files.filter(isEntry)) writeAtomically(file.path, file.contents);
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, resolve(root, input)).split('\\').join('/'));
+  const manifest = join(shellDist, manifestName);
   writeAtomically(manifest, JSON.stringify({ builtAt, inputs }, null, 1));
 
   const written = new Set([...files.map((file) => file.path), manifest]);
