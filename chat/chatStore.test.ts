@@ -62,6 +62,26 @@ describe('events that change nothing', () => {
     expect(applyGatewayEvent(store, event, KEY, () => 99)).toBe(store);
   });
 
+  // The gateway sends each piece twice (agent "assistant" and chat "delta"), often in the same millisecond.
+  const live: StreamState = {
+    ...createStream('r1', 5),
+    text: 'Hello',
+    textUpdatedAt: 99,
+    tools: [{ toolCallId: 'c1', name: 'read', phase: 'result', output: 'out', summary: 'out', isError: false, updatedAt: 99 }],
+  };
+  const thinking: StreamState = { ...createStream('r1', 5), thinking: 'hm', thinkingUpdatedAt: 99, isThinking: true };
+  it.each<[string, StreamState, unknown]>([
+    ['a message delta repeating the reply', live, chat({ state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: 'Hello' }] } })],
+    ['an assistant event repeating the full text', live, agent('assistant', { text: 'Hello', delta: 'lo' })],
+    ['an empty text delta', live, chat({ state: 'delta', delta: { type: 'text', text: '' } })],
+    ['a tool event repeating the finished call', live, agent('tool', { phase: 'result', toolCallId: 'c1', name: 'read', result: 'out' })],
+    ['a thinking event repeating the full thinking', thinking, agent('thinking', { text: 'hm', delta: 'm' })],
+    ['an empty thinking delta', thinking, chat({ state: 'delta', delta: { type: 'thinking' } })],
+  ])('%s in the same millisecond returns the store itself', (_name, current, event) => {
+    const before: ChatStore = { messages: [], stream: current, error: null };
+    expect(applyGatewayEvent(before, event, KEY, () => 99)).toBe(before);
+  });
+
   it('a chat delta with no stream and no text makes no stream', () => {
     const empty = emptyChatStore();
     expect(run([chat({ state: 'delta', message: { content: [{ type: 'toolCall', id: 'c' }] } })], empty)).toBe(empty);

@@ -1,7 +1,7 @@
 // Folds the gateway's "chat" and "agent" events into the chat page's store: the live reply, its
 // thinking and tool calls, and at the end of a run the messages it leaves, without duplicates.
 // Every operation returns its input itself when nothing changed.
-import { field, isObject, isSet, textField, type JsonObject } from './json';
+import { compactJson, field, isObject, isSet, textField, type JsonObject } from './json';
 import { messageSignature, normaliseMessage, replyTextOf, thinkingOf } from './messages';
 import { closeOpenTools, normaliseToolPhase, toolResultMessages, valueToText } from './streamTools';
 import {
@@ -46,6 +46,26 @@ function updateStore(
 ): ChatStore {
   if (store.messages === messages && store.stream === stream && store.error === error) return store;
   return { messages, stream, error };
+}
+
+function sameStream(a: StreamState, b: StreamState): boolean {
+  return (
+    a.runId === b.runId &&
+    a.startedAt === b.startedAt &&
+    a.text === b.text &&
+    a.textUpdatedAt === b.textUpdatedAt &&
+    a.thinking === b.thinking &&
+    a.thinkingUpdatedAt === b.thinkingUpdatedAt &&
+    a.isThinking === b.isThinking &&
+    a.segments === b.segments &&
+    a.tools === b.tools
+  );
+}
+
+// The gateway sends most pieces twice (agent and chat events, often in the same millisecond); the
+// second copy must leave the store itself so that the page skips redisplay.
+function withStream(store: ChatStore, stream: StreamState): ChatStore {
+  return store.stream && sameStream(store.stream, stream) ? store : { ...store, stream };
 }
 
 // Segment lists are replaced, never changed, so their texts are worked out once per list.
@@ -144,24 +164,18 @@ function chatDelta(store: ChatStore, payload: JsonObject, runId: string, now: nu
   const piece = isObject(delta) ? (textField(delta, 'text') ?? '') : '';
   if (deltaType === 'thinking') {
     const stream = store.stream ?? createStream(runId, now);
-    return {
-      ...store,
-      stream: { ...stream, runId, thinking: stream.thinking + piece, thinkingUpdatedAt: now, isThinking: true },
-    };
+    return withStream(store, { ...stream, runId, thinking: stream.thinking + piece, thinkingUpdatedAt: now, isThinking: true });
   }
   if (deltaType === 'text') {
     const stream = store.stream ?? createStream(runId, now);
-    return {
-      ...store,
-      stream: {
-        ...stream,
-        runId,
-        text: stream.text + piece,
-        textUpdatedAt: now,
-        isThinking: false,
-        tools: closeOpenTools(stream.tools, now),
-      },
-    };
+    return withStream(store, {
+      ...stream,
+      runId,
+      text: stream.text + piece,
+      textUpdatedAt: now,
+      isThinking: false,
+      tools: closeOpenTools(stream.tools, now),
+    });
   }
   // The message carries the whole reply so far: it replaces the text rather than adding to it.
   const message = field(payload, 'message');
@@ -170,19 +184,16 @@ function chatDelta(store: ChatStore, payload: JsonObject, runId: string, now: nu
   if (reply === '' && thinking === '') return store;
   const stream = store.stream ?? createStream(runId, now);
   const fresh = reply === '' ? '' : dropCommittedText(reply, segmentTexts(stream.segments));
-  return {
-    ...store,
-    stream: {
-      ...stream,
-      runId,
-      text: fresh === '' ? stream.text : fresh,
-      textUpdatedAt: reply === '' ? stream.textUpdatedAt : now,
-      thinking: thinking === '' ? stream.thinking : thinking,
-      thinkingUpdatedAt: thinking === '' ? stream.thinkingUpdatedAt : now,
-      isThinking: thinking !== '',
-      tools: reply === '' ? stream.tools : closeOpenTools(stream.tools, now),
-    },
-  };
+  return withStream(store, {
+    ...stream,
+    runId,
+    text: fresh === '' ? stream.text : fresh,
+    textUpdatedAt: reply === '' ? stream.textUpdatedAt : now,
+    thinking: thinking === '' ? stream.thinking : thinking,
+    thinkingUpdatedAt: thinking === '' ? stream.thinkingUpdatedAt : now,
+    isThinking: thinking !== '',
+    tools: reply === '' ? stream.tools : closeOpenTools(stream.tools, now),
+  });
 }
 
 function hasPart(message: ChatMessage, type: ContentPart['type']): boolean {
@@ -343,6 +354,19 @@ export function reduceAgentEvent(store: ChatStore, payload: unknown, sessionKey:
   }
 }
 
+function sameTool(a: StreamTool, b: StreamTool): boolean {
+  return (
+    a.toolCallId === b.toolCallId &&
+    a.name === b.name &&
+    a.phase === b.phase &&
+    (a.args === b.args || (a.args !== undefined && b.args !== undefined && compactJson(a.args) === compactJson(b.args))) &&
+    a.output === b.output &&
+    a.summary === b.summary &&
+    a.isError === b.isError &&
+    a.updatedAt === b.updatedAt
+  );
+}
+
 function agentTool(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
   const toolCallId = textField(data, 'toolCallId');
   if (!toolCallId) return store;
@@ -389,23 +413,23 @@ function agentTool(store: ChatStore, data: JsonObject, runId: string, now: numbe
   if (entrySummary !== undefined) entry.summary = entrySummary;
   entry.isError = isSet(field(data, 'isError')) || existing?.isError === true;
   if (index >= 0) {
-    tools = tools.slice();
-    tools[index] = entry;
+    // A repeat of what the entry already says keeps the entry, and so the list.
+    if (!existing || !sameTool(existing, entry)) {
+      tools = tools.slice();
+      tools[index] = entry;
+    }
   } else {
     tools = [...tools, entry];
   }
 
-  return {
-    ...store,
-    stream: {
-      ...stream,
-      runId,
-      text,
-      textUpdatedAt: stream.textUpdatedAt || stream.startedAt,
-      segments,
-      tools,
-    },
-  };
+  return withStream(store, {
+    ...stream,
+    runId,
+    text,
+    textUpdatedAt: stream.textUpdatedAt || stream.startedAt,
+    segments,
+    tools,
+  });
 }
 
 function agentText(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
@@ -414,10 +438,7 @@ function agentText(store: ChatStore, data: JsonObject, runId: string, now: numbe
   if (full === '' && delta === '') return store;
   const stream = store.stream ?? createStream(runId, now);
   const text = full !== '' ? dropCommittedText(full, segmentTexts(stream.segments)) : stream.text + delta;
-  return {
-    ...store,
-    stream: { ...stream, runId, text, textUpdatedAt: now, isThinking: false, tools: closeOpenTools(stream.tools, now) },
-  };
+  return withStream(store, { ...stream, runId, text, textUpdatedAt: now, isThinking: false, tools: closeOpenTools(stream.tools, now) });
 }
 
 function agentThinking(store: ChatStore, data: JsonObject, runId: string, now: number): ChatStore {
@@ -426,15 +447,12 @@ function agentThinking(store: ChatStore, data: JsonObject, runId: string, now: n
   if (full === '' && delta === '') return store;
   const stream = store.stream ?? createStream(runId, now);
   const thinking = full !== '' ? full : stream.thinking + delta;
-  return {
-    ...store,
-    stream: {
-      ...stream,
-      runId,
-      thinking,
-      thinkingUpdatedAt: now,
-      isThinking: true,
-      tools: closeOpenTools(stream.tools, now),
-    },
-  };
+  return withStream(store, {
+    ...stream,
+    runId,
+    thinking,
+    thinkingUpdatedAt: now,
+    isThinking: true,
+    tools: closeOpenTools(stream.tools, now),
+  });
 }

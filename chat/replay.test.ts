@@ -1,6 +1,7 @@
 // Replays a recorded gateway session into a store the way the chat page does, and checks the thread
 // that the user would see after each run.
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
 import { normaliseMessage } from './messages';
@@ -27,6 +28,9 @@ interface Snapshot {
   store: ChatStore;
   thread: ThreadMessage[];
 }
+
+/** Events after which the store held the same as before but was a new object, so the page redrew for nothing. */
+const idleCopies: string[] = [];
 
 /** What the page does: a sent message appears at once with a seeded stream; events fold in. */
 function replay(): Snapshot[] {
@@ -55,8 +59,10 @@ function replay(): Snapshot[] {
       continue;
     }
     if (dir !== 'in' || frame.type !== 'event') continue;
+    const before = store;
     store = applyGatewayEvent(store, frame, SESSION, () => now);
     const payload = frame.payload ?? {};
+    if (store !== before && isDeepStrictEqual(store, before)) idleCopies.push(`${t} ${frame.event} ${String(payload.stream ?? payload.state)}`);
     const data = (payload.data ?? {}) as Record<string, unknown>;
     if (frame.event === 'chat' && (payload.state === 'final' || payload.state === 'aborted')) take(`run ${runs} ${payload.state}`);
     if (frame.event === 'agent' && payload.stream === 'tool') take(`run ${runs} tool ${String(data.phase)}`);
@@ -150,6 +156,10 @@ describe('replaying a recorded gateway session', () => {
     expect(store.error).toBeNull();
     expect(thread.at(-1)?.content).toEqual([{ type: 'text', text: 'word0 word1 word2 word3 word4 word5' }]);
     expect(shown(thread).filter((text) => text.startsWith('word0'))).toHaveLength(1);
+  });
+
+  it('keeps the store itself when an event repeats what it already holds', () => {
+    expect(idleCopies).toEqual([]);
   });
 
   it('leaves the store alone for the lifecycle events after the abort', () => {
