@@ -1,6 +1,6 @@
 // The application root: the sign-in wizard or the home screen, as the controller's state says, with the
 // modal boxes above them.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DevstackInfo } from './bridge/contract';
 import type { ConfigRecord } from './config/types';
 import type { AppRootController, HomeApi } from './appRootController';
@@ -19,6 +19,8 @@ export interface WizardPlaceProps {
   devstack: DevstackInfo | null;
   /** Signs in against the stand-ins (only useful when `devstack` is set). */
   onDemoSignIn(): void;
+  /** Signs in with an instance address the user has; resolves with the text to show, or null. */
+  onInstanceSignIn(address: string, account: string): Promise<string | null>;
   /** Why the stored record could not be read, or null. */
   loadError: string | null;
 }
@@ -60,6 +62,7 @@ export function AppRoot({ controller, dialogs, openSettings, renderWizard = Wiza
       ...(state.switching ? { onCancel: () => controller.cancelSwitch() } : {}),
       devstack: state.devstack,
       onDemoSignIn: () => void controller.signInWithDemo(),
+      onInstanceSignIn: (address, account) => controller.signInWithInstance(address, account),
       loadError: state.loadError,
     });
   } else {
@@ -82,7 +85,7 @@ export function AppRoot({ controller, dialogs, openSettings, renderWizard = Wiza
 }
 
 /** Where the sign-in wizard stands until it is built; offers the local demo sign-in when the stand-ins run. */
-export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, loadError }: WizardPlaceProps) {
+export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, onInstanceSignIn, loadError }: WizardPlaceProps) {
   return (
     <div className="app-place">
       <section className="app-card" aria-labelledby="wizard-place-title">
@@ -111,8 +114,67 @@ export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, loadErro
           ) : null}
         </div>
         {devstack ? <p className="app-hint">本地演示环境：{devstack.instanceUrl}</p> : null}
+        <InstanceSignIn initialAccount={record?.account ?? ''} onSubmit={onInstanceSignIn} />
       </section>
     </div>
+  );
+}
+
+/** Connects to an instance by its address (with its `token`), for users who already have one. */
+function InstanceSignIn({
+  initialAccount,
+  onSubmit,
+}: {
+  initialAccount: string;
+  onSubmit(address: string, account: string): Promise<string | null>;
+}) {
+  const [address, setAddress] = useState('');
+  const [account, setAccount] = useState(initialAccount);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  return (
+    <details className="app-instance">
+      <summary>已有实例地址？直接连接</summary>
+      <form
+        className="app-instance-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          setBusy(true);
+          void onSubmit(address, account).then((text) => {
+            setBusy(false);
+            setError(text);
+          });
+        }}
+      >
+        <label className="app-field">
+          <span>实例地址</span>
+          <input
+            className="app-input"
+            type="url"
+            value={address}
+            placeholder="https://实例地址/?token=…"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => setAddress(event.target.value)}
+          />
+        </label>
+        <label className="app-field">
+          <span>账号</span>
+          <input className="app-input" value={account} autoComplete="username" onChange={(event) => setAccount(event.target.value)} />
+        </label>
+        {error ? (
+          <p className="app-notice app-notice-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="app-actions">
+          <button type="submit" className="app-button" disabled={busy}>
+            连接实例
+          </button>
+        </div>
+      </form>
+    </details>
   );
 }
 

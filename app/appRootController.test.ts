@@ -308,4 +308,29 @@ describe('embedded default', () => {
     expect(storage.text()).not.toContain('dev token');
     expect(secretStore.held().gatewayToken).toBe('dev token/1');
   });
+
+  it.each([
+    ['an empty account', 'https://inst.example/?token=t', ' ', '请输入账号。'],
+    ['an address that is no address', 'inst.example/?token=t', 'a@b.c', '请输入以 http:// 或 https:// 开头的实例地址。'],
+    ['another scheme', 'ftp://inst.example/?token=t', 'a@b.c', '请输入以 http:// 或 https:// 开头的实例地址。'],
+    ['an address without its token', 'https://inst.example/', 'a@b.c', '实例地址中缺少 token 参数（例如 https://实例地址/?token=…）。'],
+  ])('refuses an instance sign-in with %s and stores nothing', async (_label, address, account, text) => {
+    const { root, store } = await startRoot();
+    expect(await root.signInWithInstance(address, account)).toBe(text);
+    expect(await store.read()).toBeNull();
+    expect(root.getState().configured).toBe(false);
+  });
+
+  it('signs in with an instance address, deriving the gateway from it', async () => {
+    const { root, store, storage } = await startRoot();
+    expect(await root.signInWithInstance(' https://inst.example:8443/?token=tok-SECRET ', 'lin@example.com')).toBeNull();
+    expect(root.getState()).toMatchObject({ configured: true });
+    expect(await store.read()).toMatchObject({
+      account: 'lin@example.com',
+      url: 'https://inst.example:8443/?token=tok-SECRET',
+      gatewayUrl: 'wss://inst.example:8443/v1/ws',
+      gatewayToken: 'tok-SECRET',
+    });
+    expect(storage.text()).not.toContain('tok-SECRET');
+  });
 });

@@ -14,6 +14,26 @@ export const notSignedInText = '当前未登录，请先完成登录配置';
 /** The record the embedded default signs in with against the local stand-ins. */
 export const demoAccount = { account: 'demo@mosslyn.local', username: '演示用户', accessKey: 'mosslyn-demo-access-key' };
 
+/**
+ * The account-platform token of a record made from an instance address alone: there is no platform
+ * account behind it, and the record needs a non-empty one to count as complete.
+ */
+export const instanceAccessKey = 'local-instance';
+
+/** Why an instance address and account cannot be signed in with, or null when they can. */
+export function instanceSignInError(address: string, account: string): string | null {
+  if (!account.trim()) return '请输入账号。';
+  let parsed: URL;
+  try {
+    parsed = new URL(address.trim());
+  } catch {
+    return '请输入以 http:// 或 https:// 开头的实例地址。';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return '请输入以 http:// 或 https:// 开头的实例地址。';
+  if (!parsed.searchParams.get('token')) return '实例地址中缺少 token 参数（例如 https://实例地址/?token=…）。';
+  return null;
+}
+
 /** What the root needs of the shell bridge. */
 export interface AppRootBridge {
   updateTrayConfig(info: TrayInfo): Promise<unknown>;
@@ -233,26 +253,38 @@ export class AppRootController {
   async signInWithDemo(): Promise<void> {
     const devstack = this.state.devstack;
     if (!devstack) return;
+    const url = `${devstack.instanceUrl}?token=${encodeURIComponent(devstack.gatewayToken)}`;
+    const error = await this.storeSignIn({ ...demoAccount, url });
+    if (error) await this.options.dialogs.message(`无法保存演示环境的登录配置：${error}`);
+  }
+
+  /**
+   * Signs in to an instance whose address the user has, until the sign-in wizard is built; gives the
+   * text to show when the input is refused or the record cannot be stored, else null.
+   */
+  async signInWithInstance(address: string, account: string): Promise<string | null> {
+    const refused = instanceSignInError(address, account);
+    if (refused) return refused;
+    return this.storeSignIn({ account, username: account.trim(), accessKey: instanceAccessKey, url: address.trim() });
+  }
+
+  private async storeSignIn(fields: { account: string; username: string; accessKey: string; url: string }): Promise<string | null> {
     const { store } = this.options;
     try {
-      const url = `${devstack.instanceUrl}?token=${encodeURIComponent(devstack.gatewayToken)}`;
       let stored: ConfigRecord | null = null;
       try {
         stored = await store.read();
       } catch {
         // An unreadable record is replaced whole anyway.
       }
-      const { record } = buildFinishedRecord(
-        { ...demoAccount, areaCode: '86', password: '', wsId: '', url, headImg: '' },
-        stored,
-      );
+      const { record } = buildFinishedRecord({ ...fields, areaCode: '86', password: '', wsId: '', headImg: '' }, stored);
       await store.replace(record);
     } catch (error) {
-      this.log.error('[App] 写入演示配置失败:', error);
-      await this.options.dialogs.message(`无法保存演示环境的登录配置：${(error as Error).message}`);
-      return;
+      this.log.error('[App] 写入登录配置失败:', error);
+      return (error as Error).message;
     }
     await this.completeWizard();
+    return null;
   }
 
   private async removeRecord(): Promise<void> {
