@@ -5,6 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
 import { normaliseMessage } from './messages';
+import { stripSpace } from './text';
 import { buildThreadUncached } from './thread';
 import { createThreadBuilder } from './threadBuilder';
 import type { ChatMessage, ChatStore, ThreadMessage, ThreadPart } from './types';
@@ -31,6 +32,8 @@ interface Snapshot {
 
 /** Events after which the store held the same as before but was a new object, so the page redrew for nothing. */
 const idleCopies: string[] = [];
+/** Per run, the reply bubble's text without whitespace after each event that changed the store. */
+const replyShown: string[][] = [];
 
 /** What the page does: a sent message appears at once with a seeded stream; events fold in. */
 function replay(): Snapshot[] {
@@ -63,6 +66,12 @@ function replay(): Snapshot[] {
     store = applyGatewayEvent(store, frame, SESSION, () => now);
     const payload = frame.payload ?? {};
     if (store !== before && isDeepStrictEqual(store, before)) idleCopies.push(`${t} ${frame.event} ${String(payload.stream ?? payload.state)}`);
+    if (store !== before) {
+      const thread = builder.build(store);
+      expect(thread).toEqual(buildThreadUncached(store));
+      const last = thread.at(-1);
+      if (last?.role === 'assistant') (replyShown[runs] ??= []).push(stripSpace(texts(last.content).join('')));
+    }
     const data = (payload.data ?? {}) as Record<string, unknown>;
     if (frame.event === 'chat' && (payload.state === 'final' || payload.state === 'aborted')) take(`run ${runs} ${payload.state}`);
     if (frame.event === 'agent' && payload.stream === 'tool') take(`run ${runs} tool ${String(data.phase)}`);
@@ -160,6 +169,14 @@ describe('replaying a recorded gateway session', () => {
 
   it('keeps the store itself when an event repeats what it already holds', () => {
     expect(idleCopies).toEqual([]);
+  });
+
+  it('only ever grows the reply the user watches, from the first piece to the folded message', () => {
+    expect(replyShown.filter(Boolean)).toHaveLength(5);
+    replyShown.forEach((shownTexts) => {
+      shownTexts.forEach((text, i) => expect(text.startsWith(shownTexts[i - 1] ?? '')).toBe(true));
+    });
+    expect(replyShown[2]?.at(-1)).toBe(stripSpace('Let me check. The tool returned: "hello from the test workspace ". Done.'));
   });
 
   it('leaves the store alone for the lifecycle events after the abort', () => {
