@@ -1,5 +1,6 @@
 // What a scripted agent run does, chosen from the user's message: a pure plan of thinking, text
 // pieces, tool calls, an image or a failure that the run engine then streams.
+import { invalid, isRecord } from './protocol';
 
 export interface AttachmentNote {
   name: string;
@@ -20,6 +21,47 @@ export interface ReplyPlan {
   error?: string;
   /** Long replies stream at the slow pace so that stopping can be tried. */
   slow: boolean;
+  /** A set pace: the text pieces go out this many milliseconds apart, kept to the clock. */
+  paceMs?: number;
+}
+
+/** A reply set by a control ahead of the next run of a session (benchmarks need a known load). */
+export interface ScriptedReply {
+  text: string;
+  pieces: number;
+  perSecond: number;
+}
+
+const MAX_SCRIPTED_PIECES = 100_000;
+
+/** Reads a scripted reply from a control's body; throws a clear error for anything unusable. */
+export function readScriptedReply(value: unknown): ScriptedReply {
+  if (!isRecord(value)) throw invalid('expected a JSON object { sessionKey, text, pieces, perSecond }');
+  const { text, pieces, perSecond } = value;
+  if (typeof text !== 'string' || text === '') throw invalid('text (non-empty string) required');
+  if (typeof pieces !== 'number' || !Number.isInteger(pieces) || pieces < 1 || pieces > MAX_SCRIPTED_PIECES) {
+    throw invalid(`pieces must be a whole number from 1 to ${MAX_SCRIPTED_PIECES}`);
+  }
+  if (pieces > Array.from(text).length) throw invalid('pieces must not exceed the characters of text');
+  if (typeof perSecond !== 'number' || !Number.isFinite(perSecond) || perSecond <= 0 || perSecond > 1000) {
+    throw invalid('perSecond must be a number above 0 and at most 1000');
+  }
+  return { text, pieces, perSecond };
+}
+
+/** Cuts text into `pieces` runs of nearly equal length, never inside a character. */
+export function splitEvenly(text: string, pieces: number): string[] {
+  const chars = Array.from(text);
+  const count = Math.max(1, Math.min(pieces, chars.length));
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    parts.push(chars.slice(Math.round((i * chars.length) / count), Math.round(((i + 1) * chars.length) / count)).join(''));
+  }
+  return parts;
+}
+
+export function scriptedPlan(reply: ScriptedReply): ReplyPlan {
+  return { thinking: [], steps: [{ kind: 'text', chunks: splitEvenly(reply.text, reply.pieces) }], image: false, slow: false, paceMs: 1000 / reply.perSecond };
 }
 
 export const SAMPLE_FILE = { path: 'HELLO.md', text: '# Hello\n\nThis workspace belongs to the local OpenClaw gateway stand-in.\n' };

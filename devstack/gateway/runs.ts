@@ -1,7 +1,7 @@
 // Scripted agent runs: streams a reply plan as "chat" and "agent" events the way a gateway does,
 // stores the finished messages in the session's transcript, and stops runs on request.
 import { randomUUID } from 'node:crypto';
-import { planReply, thinkingChunks, type AttachmentNote, type ReplyPlan } from './replies';
+import { planReply, scriptedPlan, thinkingChunks, type AttachmentNote, type ReplyPlan, type ScriptedReply } from './replies';
 import { samplePicture } from './png';
 import type { Sessions } from './sessions';
 import type { JsonRecord } from './protocol';
@@ -62,6 +62,7 @@ export class RunEngine {
   private readonly runs = new Map<string, Run>();
   private readonly finished = new Set<string>();
   private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly scripted = new Map<string, ScriptedReply>();
 
   constructor(private readonly options: RunEngineOptions) {}
 
@@ -94,6 +95,11 @@ export class RunEngine {
     });
     this.runs.set(run.runId, run);
     return { runId: request.runId, status: 'started', ...(messageSeq !== undefined ? { messageSeq } : {}), done: run.done };
+  }
+
+  /** The next run of the session streams this reply instead of one chosen from its message. */
+  script(sessionKey: string, reply: ScriptedReply): void {
+    this.scripted.set(sessionKey, reply);
   }
 
   /** Stops the session's runs (or the one named); answers once each has announced its stop. */
@@ -145,8 +151,10 @@ export class RunEngine {
     }
     const session = sessions.ensure(run.sessionKey);
     const model = request.model ? sessions.modelOf({ ...session, model: request.model }) : sessions.modelOf(session);
-    const plan: ReplyPlan = planReply(request.message, request.attachments, `call_${randomUUID().slice(0, 8)}`);
-    if (model.reasoning && plan.thinking.length === 0 && session.thinkingLevel !== 'off' && !plan.error) {
+    const script = this.scripted.get(run.sessionKey);
+    this.scripted.delete(run.sessionKey);
+    const plan: ReplyPlan = script ? scriptedPlan(script) : planReply(request.message, request.attachments, `call_${randomUUID().slice(0, 8)}`);
+    if (!script && model.reasoning && plan.thinking.length === 0 && session.thinkingLevel !== 'off' && !plan.error) {
       plan.thinking = thinkingChunks(request.message);
     }
     const signal = run.controller.signal;
@@ -206,8 +214,11 @@ export class RunEngine {
           item += 1;
           itemText = '';
           const itemId = `${run.runId}:${item}`;
+          const paceFrom = now();
           for (const [index, piece] of step.chunks.entries()) {
-            await pause(plan.slow ? timing.longStepMs : timing.stepMs);
+            // A set pace is kept to the clock, so the time spent sending does not slow it down.
+            if (plan.paceMs !== undefined) await pause(Math.max(0, paceFrom + (index + 1) * plan.paceMs - now()));
+            else await pause(plan.slow ? timing.longStepMs : timing.stepMs);
             itemText += piece;
             const deltaText = index === 0 && reply !== '' ? `\n\n${piece}` : piece;
             reply += deltaText;

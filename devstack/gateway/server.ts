@@ -10,6 +10,7 @@ import { JsonFileStore } from './store';
 import { emptyState, reviveState, sampleSession, type GatewayState } from './state';
 import { Sessions } from './sessions';
 import { HUMAN_TIMING, RunEngine, type RunTiming } from './runs';
+import { readScriptedReply } from './replies';
 import { MODELS, modelListEntry } from './models';
 import { consolePage } from './console';
 import { CronService, sampleJob } from './cron';
@@ -353,8 +354,15 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
   };
 
-  const controls: Record<string, () => JsonRecord | Promise<JsonRecord>> = {
+  const controls: Record<string, (body: unknown) => JsonRecord | Promise<JsonRecord>> = {
     '/__devstack/whatsapp/scan': () => channels.scan(),
+    '/__devstack/sessions/seed': (body) => sessions.seed(body),
+    '/__devstack/runs/next': (body) => {
+      const sessionKey = requireString(paramsOf(body), 'sessionKey', 512);
+      const reply = readScriptedReply(body);
+      runs.script(sessionKey, reply);
+      return { ok: true, sessionKey, pieces: reply.pieces, perSecond: reply.perSecond };
+    },
   };
   const handleControl = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const reply = (status: number, body: JsonRecord) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
@@ -366,10 +374,15 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     if (request.method !== 'POST') return reply(405, { ok: false, error: 'POST only' });
     const action = Object.hasOwn(controls, url.pathname) ? controls[url.pathname] : undefined;
     if (!action) return reply(404, { ok: false, error: 'unknown control' });
-    request.resume();
-    Promise.resolve()
+    readControlBody(request)
       .then(action)
-      .then((body) => reply(200, body), (error: unknown) => reply(409, { ok: false, error: (error as Error).message }));
+      .then(
+        (body) => reply(200, body),
+        (error: unknown) => {
+          const status = error instanceof ControlBodyError ? error.status : error instanceof GatewayMethodError ? 400 : 409;
+          reply(status, { ok: false, error: (error as Error).message });
+        },
+      );
   };
 
   httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -446,6 +459,44 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       return closing;
     },
   };
+}
+
+class ControlBodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A control's JSON body (undefined when empty), read up to the protocol's payload limit. */
+function readControlBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_PAYLOAD) {
+        request.removeAllListeners('data');
+        request.resume();
+        reject(new ControlBodyError(413, `body over ${MAX_PAYLOAD} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      if (size > MAX_PAYLOAD) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') return resolve(undefined);
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new ControlBodyError(400, 'body is not valid JSON'));
+      }
+    });
+  });
 }
 
 /** Attachments of "chat.send": image parts for the transcript, names for the reply's echo. */

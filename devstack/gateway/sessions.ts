@@ -4,10 +4,11 @@ import { randomUUID } from 'node:crypto';
 import type { JsonFileStore } from './store';
 import type { GatewayState, StoredSession } from './state';
 import { DEFAULT_MODEL, findModel, type ModelEntry } from './models';
-import { invalid, optionalBoolean, optionalNumber, optionalString, paramsOf, requireString, type JsonRecord } from './protocol';
+import { invalid, isRecord, optionalBoolean, optionalNumber, optionalString, paramsOf, requireString, type JsonRecord } from './protocol';
 
 export const MAIN_SESSION_KEY = 'agent:main:main';
 const MAX_MESSAGES = 2_000;
+const SEED_ROLES = new Set(['user', 'assistant', 'toolResult', 'system']);
 
 export interface SessionsOptions {
   store: JsonFileStore<GatewayState>;
@@ -53,6 +54,25 @@ export class Sessions {
     session.updatedAt = this.options.now();
     this.options.store.changed();
     return stored;
+  }
+
+  /** Appends given messages to a transcript (a control that fills a session for tests and benchmarks). */
+  seed(rawParams: unknown) {
+    const params = paramsOf(rawParams);
+    const key = requireString(params, 'sessionKey', 512);
+    const messages = params.messages;
+    if (!Array.isArray(messages) || messages.length === 0) throw invalid('invalid params: messages (non-empty list) required');
+    if (messages.length > MAX_MESSAGES) throw invalid(`invalid params: at most ${MAX_MESSAGES} messages at once`);
+    messages.forEach((message: unknown, index) => {
+      if (!isRecord(message) || typeof message.role !== 'string' || !SEED_ROLES.has(message.role)) {
+        throw invalid(`invalid params: messages[${index}] needs a role of ${[...SEED_ROLES].join(', ')}`);
+      }
+      if (typeof message.content !== 'string' && !Array.isArray(message.content)) throw invalid(`invalid params: messages[${index}] needs content`);
+    });
+    const now = this.options.now();
+    for (const message of messages as JsonRecord[]) this.append(key, { ...message, timestamp: typeof message.timestamp === 'number' ? message.timestamp : now });
+    this.options.emit('sessions.changed', { sessionKey: key, reason: 'seed', ts: now });
+    return { ok: true, sessionKey: key, totalMessages: this.ensure(key).messages.length };
   }
 
   update(key: string, change: (session: StoredSession) => void): void {
