@@ -271,8 +271,31 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     client.ws.once('close', () => clearTimeout(timer));
   };
 
+  // A control can play a gateway that is down: it drops every socket and refuses handshakes for a while.
+  let refusingUntil: number | null = null;
+  let refusedHandshakes = 0;
+  const dropConnections = (body: unknown): JsonRecord => {
+    const refuseMs = paramsOf(body).refuseMs;
+    if (refuseMs !== undefined && (typeof refuseMs !== 'number' || !Number.isFinite(refuseMs) || refuseMs < 0 || refuseMs > 3_600_000)) {
+      throw invalid('refuseMs must be a number of milliseconds from 0 to 3600000 (absent: until connections/accept)');
+    }
+    refusingUntil = refuseMs === undefined ? Infinity : now() + refuseMs;
+    refusedHandshakes = 0;
+    const dropped = [...clients].filter((client) => client.ws.readyState === WebSocket.OPEN);
+    for (const client of dropped) client.ws.close(1012, 'service restart');
+    return { ok: true, dropped: dropped.length, refusing: refuseMs !== 0, ...(refuseMs !== undefined ? { refuseMs } : {}) };
+  };
+  const acceptConnections = (): JsonRecord => {
+    refusingUntil = null;
+    return { ok: true, refused: refusedHandshakes };
+  };
+
   const handleConnect = (client: Client, id: string, rawParams: unknown) => {
     if (client.authed) throw invalid('invalid handshake: already connected');
+    if (refusingUntil !== null && now() < refusingUntil) {
+      refusedHandshakes += 1;
+      return refuse(client, id, 1013, new GatewayMethodError('UNAVAILABLE', 'gateway unavailable: not accepting connections right now'));
+    }
     const params = isRecord(rawParams) ? rawParams : {};
     const min = typeof params.minProtocol === 'number' ? params.minProtocol : NaN;
     const max = typeof params.maxProtocol === 'number' ? params.maxProtocol : NaN;
@@ -356,6 +379,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
 
   const controls: Record<string, (body: unknown) => JsonRecord | Promise<JsonRecord>> = {
     '/__devstack/whatsapp/scan': () => channels.scan(),
+    '/__devstack/connections/drop': (body) => dropConnections(body),
+    '/__devstack/connections/accept': () => acceptConnections(),
     '/__devstack/sessions/seed': (body) => sessions.seed(body),
     '/__devstack/runs/next': (body) => {
       const sessionKey = requireString(paramsOf(body), 'sessionKey', 512);
