@@ -87,7 +87,7 @@ export function AppRoot({ controller, dialogs, openSettings, renderWizard = Wiza
 /** Where the sign-in wizard stands until it is built; offers the local demo sign-in when the stand-ins run. */
 export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, onInstanceSignIn, loadError }: WizardPlaceProps) {
   return (
-    <div className="app-place">
+    <main className="app-place">
       <section className="app-card" aria-labelledby="wizard-place-title">
         <div className="app-brand">
           <img src="./favicon.png" alt="" className="app-brand-mark" />
@@ -116,7 +116,7 @@ export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, onInstan
         {devstack ? <p className="app-hint">本地演示环境：{devstack.instanceUrl}</p> : null}
         <InstanceSignIn initialAccount={record?.account ?? ''} onSubmit={onInstanceSignIn} />
       </section>
-    </div>
+    </main>
   );
 }
 
@@ -182,7 +182,7 @@ function InstanceSignIn({
 export function HomePlace({ record, onSignOut, onOpenSettings }: HomePlaceProps) {
   const name = record.username || record.account || 'Mosslyn 用户';
   return (
-    <div className="app-place">
+    <main className="app-place">
       <section className="app-card" aria-labelledby="home-place-title">
         <div className="app-brand">
           <img src="./favicon.png" alt="" className="app-brand-mark" />
@@ -200,6 +200,6 @@ export function HomePlace({ record, onSignOut, onOpenSettings }: HomePlaceProps)
           </button>
         </div>
       </section>
-    </div>
+    </main>
   );
 }

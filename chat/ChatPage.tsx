@@ -15,6 +15,7 @@ import {
   type ChatPageOptions,
   type ChatPageState,
 } from './chatPageController';
+import { SessionPanel } from './SessionPanel';
 import { ChatThread } from './thread/ChatThread';
 import { SessionList } from './thread/SessionList';
 import type { ChatThreadProps, SessionListProps } from './threadProps';
@@ -133,25 +134,9 @@ function ChatScreen({ controller }: { controller: ChatPageController }) {
     <section className="chat-page">
       <StatusBar controller={controller} state={state} />
       {state.sessionPanelOpen ? (
-        <div className="chat-session-layer">
-          <div className="chat-session-backdrop" onClick={() => controller.closeSessionPanel()} />
-          <aside className="chat-session-panel" role="dialog" aria-label={t('chat.sessions')}>
-            <header className="chat-session-panel-header">
-              <h2>{t('chat.sessions')}</h2>
-              <button
-                type="button"
-                className="chat-icon-button"
-                aria-label="×"
-                onClick={() => controller.closeSessionPanel()}
-              >
-                ×
-              </button>
-            </header>
-            <div className="chat-session-panel-body">
-              <SessionList {...listProps} />
-            </div>
-          </aside>
-        </div>
+        <SessionPanel title={t('chat.sessions')} onClose={() => controller.closeSessionPanel()}>
+          <SessionList {...listProps} />
+        </SessionPanel>
       ) : null}
       <div className="chat-thread-area">
         <ChatThread {...threadProps} />

@@ -1,5 +1,6 @@
 // The files page: a small file manager for the instance's file area over the shared SFTP facade.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
 import type { ConfigStore } from '../app/config/types';
 import { configStore as defaultConfigStore } from '../app/config/defaultStore';
 import { log } from '../app/log';
@@ -223,9 +224,19 @@ function EntryTable({ controller, entries }: { controller: FilesController; entr
 }
 
 function NewFolderDialog({ controller, name }: { controller: FilesController; name: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      controller.cancelNewFolder();
+    } else if (box.current) {
+      keepTabInside(box.current, event);
+    }
+  };
   return (
     <div className="files-overlay" role="presentation">
-      <div className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="files-new-folder-title">
+      <div ref={box} className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="files-new-folder-title" onKeyDown={onKeyDown}>
         <h3 id="files-new-folder-title">新建文件夹</h3>
         <label className="files-field">
           <span>文件夹名称</span>
@@ -236,7 +247,6 @@ function NewFolderDialog({ controller, name }: { controller: FilesController; na
             onChange={(event) => controller.setNewFolderName(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void controller.createFolder();
-              if (event.key === 'Escape') controller.cancelNewFolder();
             }}
           />
         </label>

@@ -1,5 +1,6 @@
 // The chat composer's modal picker of files in the instance's file area.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
 import { log } from '../app/log';
 import { displayPath, formatPickerSize, formatTotal, joinRemote } from './format';
 import { useConfirm, useRowWindow, useStoreState } from './hooks';
@@ -43,6 +44,18 @@ export function SftpPicker({ gatewayUrl, gatewayToken, onClose, onSelect, facade
 
 function PickerView({ controller }: { controller: PickerController }) {
   const state = useStoreState(controller);
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      if (state.contextMenu) controller.closeContextMenu();
+      else controller.close();
+    } else if (box.current) {
+      keepTabInside(box.current, event);
+    }
+  };
   return (
     <div
       className="files-overlay"
@@ -52,12 +65,21 @@ function PickerView({ controller }: { controller: PickerController }) {
         else controller.close();
       }}
     >
-      <div className="picker-dialog" role="dialog" aria-modal="true" aria-labelledby="picker-title" onClick={(event) => {
-        event.stopPropagation();
-        if (state.contextMenu) controller.closeContextMenu();
-      }}>
+      <div
+        ref={box}
+        className="picker-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="picker-title"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (state.contextMenu) controller.closeContextMenu();
+        }}
+      >
         <div className="picker-title">
-          <h3 id="picker-title">选择 SFTP 文件</h3>
+          <h2 id="picker-title">选择 SFTP 文件</h2>
           <button type="button" className="files-message-close" aria-label="关闭" onClick={() => controller.close()}>
             ×
           </button>
@@ -189,9 +211,21 @@ function Connected({ controller, state }: { controller: PickerController; state:
 }
 
 function NewFolder({ controller, state }: { controller: PickerController; state: PickerState }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      // Only this box closes; the picker around it stays.
+      event.preventDefault();
+      event.stopPropagation();
+      controller.cancelNewFolder();
+    } else if (box.current) {
+      keepTabInside(box.current, event);
+    }
+  };
   return (
     <div className="files-overlay" role="presentation" onClick={(event) => event.stopPropagation()}>
-      <div className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="picker-new-folder">
+      <div ref={box} className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="picker-new-folder" onKeyDown={onKeyDown}>
         <h3 id="picker-new-folder">新建文件夹</h3>
         <label className="files-field">
           <span>文件夹名称</span>

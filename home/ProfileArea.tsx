@@ -18,15 +18,20 @@ export function ProfileArea({
   onSignOut(): void;
 }) {
   const area = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const { profileOpen, username, account, headImg } = state;
 
   useEffect(() => {
     if (!profileOpen) return;
+    // Opened from the keyboard or not, the focus goes to the popover's first action.
+    area.current?.querySelector<HTMLElement>('.home-popover button')?.focus();
     const closeOutside = (event: MouseEvent) => {
       if (!area.current?.contains(event.target as Node)) controller.setProfileOpen(false);
     };
     const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') controller.setProfileOpen(false);
+      if (event.key !== 'Escape') return;
+      if (area.current?.contains(document.activeElement)) button.current?.focus();
+      controller.setProfileOpen(false);
     };
     document.addEventListener('mousedown', closeOutside);
     document.addEventListener('keydown', closeOnEscape);
@@ -38,26 +43,16 @@ export function ProfileArea({
 
   const shownName = username || defaultUserName;
   return (
-    <div className="home-profile" ref={area}>
-      {profileOpen && (
-        <div className="home-popover" role="dialog" aria-label={shownName}>
-          <div className="home-popover-header">
-            <strong>{shownName}</strong>
-            <span>{account || '当前登录账号'}</span>
-          </div>
-          <button
-            type="button"
-            className="home-popover-action"
-            onClick={() => {
-              controller.setProfileOpen(false);
-              onSignOut();
-            }}
-          >
-            退出登录
-          </button>
-        </div>
-      )}
+    <div
+      className="home-profile"
+      ref={area}
+      onBlur={(event) => {
+        // Tabbing out of the profile area closes the popover.
+        if (profileOpen && event.relatedTarget instanceof Node && !area.current?.contains(event.relatedTarget)) controller.setProfileOpen(false);
+      }}
+    >
       <button
+        ref={button}
         type="button"
         className="home-profile-button"
         title={username || account || '当前用户'}
@@ -77,6 +72,27 @@ export function ProfileArea({
           <span className="home-profile-account">{account || '已登录'}</span>
         </span>
       </button>
+      {/* After the button, so that Tab from the button goes into the open popover. */}
+      {profileOpen && (
+        <div className="home-popover" role="dialog" aria-label={shownName}>
+          <div className="home-popover-header">
+            <strong>{shownName}</strong>
+            <span>{account || '当前登录账号'}</span>
+          </div>
+          <button
+            type="button"
+            className="home-popover-action"
+            onClick={() => {
+              // The confirmation box gives the focus back to what had it: the profile button, not this action.
+              button.current?.focus();
+              controller.setProfileOpen(false);
+              onSignOut();
+            }}
+          >
+            退出登录
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -12,7 +12,7 @@ const units: DropdownOption[] = [
 ];
 
 function menu(): HTMLElement | null {
-  return document.querySelector('[role="listbox"]');
+  return document.querySelector('.mc-menu');
 }
 
 function optionTexts(): string[] {
@@ -292,12 +292,12 @@ describe('MultiDropdown', () => {
   it('shows All ticked when every option is, and All then clears the list', async () => {
     const onChange = multi(three, ['ok', 'error', 'skipped']);
     await page.getByRole('button', { name: 'ok, error, skipped' }).click();
-    const all = page.getByRole('option', { name: 'All' });
-    await expect.element(all).toHaveAttribute('aria-selected', 'true');
+    const all = page.getByRole('checkbox', { name: 'All' });
+    await expect.element(all).toBeChecked();
     await all.click();
     expect(onChange).toHaveBeenLastCalledWith([]);
     // The menu stays open while rows are ticked; All now selects every enabled value again.
-    await expect.element(all).toHaveAttribute('aria-selected', 'false');
+    await expect.element(all).not.toBeChecked();
     await expect.element(page.getByRole('button', { name: 'All statuses' })).toBeVisible();
     await all.click();
     expect(onChange).toHaveBeenLastCalledWith(['ok', 'error', 'skipped']);
@@ -307,7 +307,7 @@ describe('MultiDropdown', () => {
     const options = [...three.slice(0, 2), { value: 'skipped', label: 'Skipped', disabled: true }];
     const onChange = multi(options, ['skipped', 'error']);
     await page.getByRole('button', { name: 'skipped, error' }).click();
-    await page.getByRole('option', { name: 'OK' }).click();
+    await page.getByRole('checkbox', { name: 'OK' }).click();
     expect(onChange).toHaveBeenLastCalledWith(['ok', 'error']);
     const box = page.getByRole('checkbox', { name: 'Skipped' });
     await expect.element(box).toBeDisabled();

@@ -196,6 +196,9 @@ export function Dropdown({
           ref={menuRef}
           id={menuId}
           role="listbox"
+          // Named as its control is.
+          aria-label={passed['aria-label'] ?? (passed['aria-labelledby'] ? undefined : placeholder)}
+          aria-labelledby={passed['aria-labelledby']}
           className={classNames('mc-menu', menuClassName)}
           style={style}
           onMouseDown={keepInside}

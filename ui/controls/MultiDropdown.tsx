@@ -80,7 +80,7 @@ export function MultiDropdown({
         className="mc-dropdown-button"
         aria-label={text || undefined}
         aria-describedby={describedBy}
-        aria-haspopup="listbox"
+        aria-haspopup="true"
         aria-expanded={shown}
         aria-controls={shown ? menuId : undefined}
         disabled={disabled}
@@ -96,8 +96,8 @@ export function MultiDropdown({
         <div
           ref={menuRef}
           id={menuId}
-          role="listbox"
-          aria-multiselectable="true"
+          // A group of check boxes: options with check boxes inside would nest one control in another.
+          role="group"
           aria-label={text || undefined}
           className={classNames('mc-menu', menuClassName)}
           style={style}
@@ -106,7 +106,7 @@ export function MultiDropdown({
           onClick={stopOnly}
         >
           {withAllOption && (
-            <label role="option" aria-selected={all} className={classNames('mc-menu-option', 'mc-multi-row', 'is-all')}>
+            <label className={classNames('mc-menu-option', 'mc-multi-row', 'is-all')}>
               <input
                 type="checkbox"
                 className="mc-multi-check"
@@ -121,9 +121,6 @@ export function MultiDropdown({
             return (
               <label
                 key={`${index}:${option.value}`}
-                role="option"
-                aria-selected={ticked}
-                aria-disabled={option.disabled || undefined}
                 title={option.label}
                 className={classNames('mc-menu-option', 'mc-multi-row', option.disabled && 'is-disabled')}
               >

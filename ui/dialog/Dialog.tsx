@@ -1,6 +1,7 @@
 // The one modal box every screen uses: labelled, focus moved in, kept in and given back on close;
 // Escape cancels and Enter confirms.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { keepTabInside, useModalFocus } from './modalFocus';
 import './dialog.css';
 
 export interface DialogProps {
@@ -15,33 +16,15 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-const focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 export function Dialog({ role = 'dialog', title, text, onConfirm, onCancel, children }: DialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const textId = useId();
-  // Kept in a ref so the focus effect runs once per box, not on every parent render.
+  // Kept in a ref so the key handler always answers with the newest callbacks.
   const actions = useRef({ onConfirm, onCancel });
   actions.current = { onConfirm, onCancel };
 
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? box.querySelector<HTMLElement>(focusableSelector) ?? box;
-    first.focus();
-
-    // Focus that leaves by any way (a click behind, a script) comes back.
-    const keepFocus = (event: FocusEvent) => {
-      if (event.target instanceof Node && !box.contains(event.target)) first.focus();
-    };
-    document.addEventListener('focusin', keepFocus);
-    return () => {
-      document.removeEventListener('focusin', keepFocus);
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
+  useModalFocus(boxRef);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
@@ -53,24 +36,8 @@ export function Dialog({ role = 'dialog', title, text, onConfirm, onCancel, chil
       if (event.target instanceof HTMLButtonElement) return;
       event.preventDefault();
       actions.current.onConfirm();
-    } else if (event.key === 'Tab') {
-      const box = boxRef.current;
-      if (!box) return;
-      const items = [...box.querySelectorAll<HTMLElement>(focusableSelector)];
-      if (items.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const firstItem = items[0]!;
-      const lastItem = items[items.length - 1]!;
-      const active = document.activeElement;
-      if (event.shiftKey && (active === firstItem || active === box)) {
-        event.preventDefault();
-        lastItem.focus();
-      } else if (!event.shiftKey && active === lastItem) {
-        event.preventDefault();
-        firstItem.focus();
-      }
+    } else if (boxRef.current) {
+      keepTabInside(boxRef.current, event);
     }
   };
 
