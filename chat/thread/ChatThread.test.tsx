@@ -283,14 +283,33 @@ describe('Markdown', () => {
     expect(md.querySelector('.md-codeblock code')?.textContent).toBe('code()');
   });
 
-  it('renders a live reply in blocks the same as whole', () => {
-    const markdown = 'Intro\n\n- a\n\n  still a\n- b\n\n```\nx\n\ny\n```\n\nend';
-    const messages = [stream([text(markdown)])];
-    const { container, rerender } = render(<ChatThread {...props({ running: true, messages })} />);
-    const html = () => container.querySelector('.md')!.innerHTML.replace(/>\s+</g, '><');
-    const live = html();
-    rerender(<ChatThread {...props({ running: false, messages })} />);
-    expect(html()).toBe(live);
+  it.each([
+    ['a list item continued and a fence with blank lines', 'Intro\n\n- a\n\n  still a\n- b\n\n```\nx\n\ny\n```\n\nend'],
+    ['a loose list', 'Intro\n\n- a\n\n- b\n\n* c\n\nend'],
+    ['a loose ordered list', '1. one\n\n2. two\n\n3) three'],
+  ])('renders a live reply in blocks the same as whole: %s', (_name, markdown) => {
+    const html = (container: HTMLElement) => container.querySelector('.md')!.innerHTML.replace(/>\s+</g, '><');
+    const live = html(render(<ChatThread {...props({ running: true, messages: [stream([text(markdown)])] })} />).container);
+    cleanup();
+    // A message shown finished from the start is rendered whole.
+    const whole = html(render(<ChatThread {...props({ running: false, messages: [assistant('a1', [text(markdown)])] })} />).container);
+    expect(live).toBe(whole);
+  });
+
+  it('keeps the row and its rendered text when the finished reply takes the live one\'s place', () => {
+    const markdown = 'First part.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nLast part.';
+    const given = props({ running: true, messages: [user('u1', text('q')), stream([text(markdown)])] });
+    const { container, rerender } = render(<ChatThread {...given} />);
+    const row = container.querySelector('.thread-message.assistant');
+    const table = container.querySelector('.md table');
+    const html = container.querySelector('.md')!.innerHTML;
+    rerender(<ChatThread {...given} running={false} messages={[user('u1', text('q')), assistant('msg-1', [text(markdown)])]} />);
+    expect(container.querySelector('.thread-message.assistant')).toBe(row);
+    expect(row?.getAttribute('data-message-id')).toBe('msg-1');
+    expect(container.querySelector('.md table')).toBe(table);
+    expect(container.querySelector('.md')!.innerHTML).toBe(html);
+    // The finished reply has its actions.
+    expect(within(row as HTMLElement).getByRole('button', { name: '复制' })).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 // The thread area of the chat page: the message list that follows new content, its welcome, the
 // scroll-to-bottom button, a polite announcement of each finished reply, and the composer.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../ui/i18n/useT';
 import type { ChatThreadProps } from '../threadProps';
 import type { ThreadMessage } from '../types';
@@ -8,7 +8,7 @@ import { Composer } from './Composer';
 import { IconButton } from './IconButton';
 import { ArrowDownIcon } from './icons';
 import { MessageRow } from './MessageRow';
-import { messageCopyText, messageStatus } from './threadDisplay';
+import { messageCopyText, messageStatus, rowKeys, type RowKeys } from './threadDisplay';
 import { ScrollHoldContext, ThreadPlatformContext, defaultThreadPlatform, type ThreadPlatform } from './threadPlatform';
 import { useFollowScroll } from './useFollowScroll';
 import './thread.css';
@@ -36,11 +36,22 @@ function useAnnouncement(messages: readonly ThreadMessage[], running: boolean): 
   return announcement;
 }
 
+/** Row keys that survive the end of a run (see `rowKeys`), remembered from the last commit. */
+function useRowKeys(messages: readonly ThreadMessage[]): string[] {
+  const committed = useRef<RowKeys>({ messages: [], keys: [] });
+  const keys = useMemo(() => rowKeys(messages, committed.current), [messages]);
+  useLayoutEffect(() => {
+    committed.current = { messages, keys };
+  }, [messages, keys]);
+  return keys;
+}
+
 export function ChatThread(props: ChatThreadViewProps) {
   const t = useT();
   const { messages, running, disabled } = props;
   const scroll = useFollowScroll(messages);
   const announcement = useAnnouncement(messages, running);
+  const keys = useRowKeys(messages);
 
   // The page hands new callbacks on each render; rows keep stable ones so their memo holds.
   const latest = useRef(props);
@@ -80,7 +91,7 @@ export function ChatThread(props: ChatThreadViewProps) {
               ) : (
                 messages.map((message, index) => (
                   <MessageRow
-                    key={message.id}
+                    key={keys[index] ?? message.id}
                     message={message}
                     status={messageStatus(index, messages.length, running)}
                     isLast={index === messages.length - 1}

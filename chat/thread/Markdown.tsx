@@ -1,6 +1,6 @@
 // Markdown of assistant and system bubbles (GitHub flavour). Raw HTML is shown as text, never run;
 // links open outside the app window; a live reply renders block by block so only its tail re-parses.
-import { Children, isValidElement, memo, useMemo, type ComponentProps, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { Children, isValidElement, memo, useMemo, useState, type ComponentProps, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useLanguage } from '../../ui/i18n/useT';
@@ -100,11 +100,16 @@ export const Markdown = memo(function Markdown({ text, idPrefix, live }: Markdow
   const language = useLanguage();
   const footnoteLabel = language === 'zh' ? '脚注' : 'Footnotes';
   const prefix = `${idPrefix.replace(/[^\w-]/g, '_')}-`;
-  const blocks = live ? splitMarkdownBlocks(text) : null;
+  // A reply that streamed stays in its blocks, under their first prefix, once it is finished (and
+  // renamed): its end then parses nothing again. Blocks hold no footnotes, the prefix's only use.
+  const [blockPrefix, setBlockPrefix] = useState(live ? prefix : null);
+  if (live && blockPrefix === null) setBlockPrefix(prefix);
+  const blocks = live || blockPrefix !== null ? splitMarkdownBlocks(text) : null;
+  const documentPrefix = blockPrefix ?? prefix;
   return (
     <div className="md">
       {blocks
-        ? blocks.map((block, index) => <MarkdownDocument key={index} text={block} idPrefix={`${prefix}${index}-`} footnoteLabel={footnoteLabel} />)
+        ? blocks.map((block, index) => <MarkdownDocument key={index} text={block} idPrefix={`${documentPrefix}${index}-`} footnoteLabel={footnoteLabel} />)
         : <MarkdownDocument text={text} idPrefix={prefix} footnoteLabel={footnoteLabel} />}
     </div>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codeLanguage, messageStatus, splitMarkdownBlocks } from './threadDisplay';
+import type { ThreadMessage } from '../types';
+import { codeLanguage, messageStatus, rowKeys, splitMarkdownBlocks, type RowKeys } from './threadDisplay';
 
 describe('splitMarkdownBlocks', () => {
   it.each([
@@ -9,6 +10,8 @@ describe('splitMarkdownBlocks', () => {
     ['an unclosed fence (still streaming)', 'a\n\n```js\nx\n\ny', ['a\n', '```js\nx\n\ny']],
     ['a list item continued after a blank line', '- a\n\n  more\n- b', ['- a\n\n  more\n- b']],
     ['a single block', 'just text', ['just text']],
+    ['a loose list', '- a\n\n- b\n\nafter', ['- a\n\n- b\n', 'after']],
+    ['a loose ordered list', 'Intro\n\n1. a\n\n2) b', ['Intro\n\n1. a\n\n2) b']],
   ])('%s', (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });
@@ -36,5 +39,31 @@ describe('small decisions', () => {
     [2, 3, false, 'complete'],
   ] as const)('message %i of %i while running=%s is %s', (index, count, running, status) => {
     expect(messageStatus(index, count, running)).toBe(status);
+  });
+});
+
+describe('rowKeys', () => {
+  const row = (id: string, role: ThreadMessage['role'] = 'assistant', live = false): ThreadMessage => ({
+    id,
+    role,
+    content: [{ type: 'text', text: id }],
+    createdAt: 0,
+    ...(live ? { custom: { source: 'stream' as const, runId: id } } : {}),
+  });
+  const keysOf = (messages: ThreadMessage[], keys?: string[]): RowKeys => ({ messages, keys: keys ?? messages.map((message) => message.id) });
+
+  it.each([
+    ['the first list', keysOf([]), [row('u1', 'user')], ['u1']],
+    ['unchanged rows', keysOf([row('u1', 'user'), row('a1')]), [row('u1', 'user'), row('a1')], ['u1', 'a1']],
+    ['the finished reply takes the live row\'s key', keysOf([row('u1', 'user'), row('stream-r1', 'assistant', true)]), [row('u1', 'user'), row('msg-1')], ['u1', 'stream-r1']],
+    ['and keeps it while its id stays', keysOf([row('u1', 'user'), row('msg-1')], ['u1', 'stream-r1']), [row('u1', 'user'), row('msg-1'), row('u2', 'user')], ['u1', 'stream-r1', 'u2']],
+    ['a row that was not live keeps nothing', keysOf([row('u1', 'user'), row('a1')]), [row('u1', 'user'), row('a2')], ['u1', 'a2']],
+    ['a live row still shown passes nothing on', keysOf([row('stream-r1', 'assistant', true)]), [row('a0'), row('stream-r1', 'assistant', true)], ['a0', 'stream-r1']],
+    ['a user message in the live row\'s place', keysOf([row('stream-r1', 'assistant', true)]), [row('u9', 'user')], ['u9']],
+    ['a new session whose ids collide with old keys', keysOf([row('msg-1')], ['stream-r1']), [row('stream-r1'), row('msg-1')], ['stream-r1', 'msg-1']],
+  ])('%s', (_name, previous, messages, expected) => {
+    const keys = rowKeys(messages, previous);
+    expect(keys).toEqual(expected);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -4,6 +4,35 @@ import { JSON_VIEW_TOOL, type ThreadMessage, type ThreadPart, type ThreadToolCal
 
 export type MessageStatus = 'running' | 'complete';
 
+export interface RowKeys {
+  messages: readonly ThreadMessage[];
+  keys: readonly string[];
+}
+
+const isLive = (message: ThreadMessage | undefined) => message?.custom?.source === 'stream';
+
+/**
+ * The rows' keys: each message's id, except that the assistant message which takes the live reply's
+ * place when its run ends keeps the live row's key, so that row is updated instead of built anew.
+ */
+export function rowKeys(messages: readonly ThreadMessage[], previous: RowKeys): string[] {
+  const keyOf = new Map<string, string>();
+  previous.messages.forEach((message, index) => keyOf.set(message.id, previous.keys[index] ?? message.id));
+  const ids = new Set(messages.map((message) => message.id));
+  const used = new Set<string>();
+  return messages.map((message, index) => {
+    const before = previous.messages[index];
+    let key = keyOf.get(message.id) ?? message.id;
+    if (!keyOf.has(message.id) && before && isLive(before) && !ids.has(before.id) && before.role === message.role) {
+      key = previous.keys[index] ?? message.id;
+    }
+    // Keys must stay unique; an inherited key never shadows another row.
+    if (used.has(key) || (key !== message.id && ids.has(key))) key = message.id;
+    used.add(key);
+    return key;
+  });
+}
+
 /** While a run is in progress its last message is running; everything else is complete. */
 export function messageStatus(index: number, count: number, running: boolean): MessageStatus {
   return running && index === count - 1 ? 'running' : 'complete';
@@ -57,12 +86,15 @@ export function codeLanguage(className: string | undefined): string {
 }
 
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
+// An item after a blank line may continue a list above it (a loose list): never cut before one.
+const listItem = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 // Footnotes and reference links need the whole text at once.
 const referenceDefinition = /^ {0,3}\[[^\]\n]+\]:/m;
 
 /**
  * Cuts Markdown into top-level blocks that render the same apart as together: only at a blank line
- * outside a fence that is followed by an unindented line. Null when the text uses references.
+ * outside a fence that is followed by an unindented line that starts no list item. Null when the
+ * text uses references.
  */
 export function splitMarkdownBlocks(text: string): string[] | null {
   if (referenceDefinition.test(text) || text.includes('[^')) return null;
@@ -79,7 +111,7 @@ export function splitMarkdownBlocks(text: string): string[] | null {
       continue;
     }
     const blank = line.trim() === '';
-    if (!blank && blankBefore && !/^[ \t]/.test(line) && i > start) {
+    if (!blank && blankBefore && !/^[ \t]/.test(line) && !listItem.test(line) && i > start) {
       blocks.push(lines.slice(start, i).join('\n'));
       start = i;
     }
