@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { build as buildUi } from 'vite';
 import { startShell, type ShellHarness } from '../e2e/harness';
 import { historyMessages, scriptedReply } from './chatWindow/content';
 import type { ProbeResult, WatchConfig } from './chatWindow/probe';
@@ -21,6 +22,8 @@ const FRAME_MS = 16.7;
 const JITTER_MS = 1;
 // The reply's end (the final event folds the stream into the stored messages) is watched this long.
 const END_WINDOW_MS = 1000;
+// A file to write a CPU profile of the page while it streams (open it in Chromium's developer tools).
+const PROFILE = process.env.BENCH_PROFILE;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number) => {
@@ -61,6 +64,7 @@ interface Figures {
   longestAnimationFrameMs: number;
   worstFrameScripts: string[];
   endTaskMs: number;
+  endFrameScripts: string[];
   frames: number;
   intervalP50: number;
   intervalP99: number;
@@ -79,7 +83,8 @@ function figures(result: ProbeResult, historyShownMs: number): Figures {
   const atEnd = <T extends { start: number }>(entries: T[]) => entries.filter((entry) => entry.start > to && entry.start <= to + END_WINDOW_MS);
   const tasks = during(result.tasks);
   const animationFrames = during(result.animationFrames);
-  const worst = animationFrames.slice().sort((a, b) => b.duration - a.duration)[0];
+  const longestOf = (entries: ProbeResult['animationFrames']) => entries.slice().sort((a, b) => b.duration - a.duration)[0];
+  const worst = longestOf(animationFrames);
   const intervals = result.frames.filter(([time]) => time >= from && time <= to).map(([, interval]) => interval);
   const share = (limit: number) => intervals.filter((interval) => interval > limit).length / Math.max(1, intervals.length);
   const paints = result.paints.map(([, delay]) => delay);
@@ -92,6 +97,7 @@ function figures(result: ProbeResult, historyShownMs: number): Figures {
     longestAnimationFrameMs: Math.max(0, ...animationFrames.map((frame) => frame.duration)),
     worstFrameScripts: worst?.scripts ?? [],
     endTaskMs: Math.max(0, ...atEnd(result.tasks).map((task) => task.duration), ...atEnd(result.animationFrames).map((frame) => frame.duration)),
+    endFrameScripts: longestOf(atEnd(result.animationFrames))?.scripts ?? [],
     frames: intervals.length,
     intervalP50: quantile(intervals, 0.5),
     intervalP99: quantile(intervals, 0.99),
@@ -128,6 +134,11 @@ async function run(): Promise<Figures> {
     await control(standin, '/__devstack/runs/next', { sessionKey, text: reply.text, pieces: DELTAS, perSecond: PER_SECOND });
     const watch: WatchConfig = { sessionKey, markers: reply.markers };
     await page.evaluate(`window.mosslynChatWindowProbe.watch(${JSON.stringify(watch)})`);
+    const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const input = page.getByRole('textbox', { name: '消息输入框' });
     await input.fill('Write a long answer with code blocks and tables.');
     await input.press('Enter');
@@ -140,6 +151,7 @@ async function run(): Promise<Figures> {
       await sleep(500);
     }
     await sleep(END_WINDOW_MS + 200);
+    if (cdp && PROFILE) writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const result = (await page.evaluate(`window.mosslynChatWindowProbe.finish(${JSON.stringify(reply.lastMarker)})`)) as ProbeResult;
     await shell.screenshot('bench-chat-window');
     return figures(result, historyShownMs);
@@ -157,6 +169,7 @@ function report(f: Figures): boolean {
   console.log(`  longest animation frame       ${f.longestAnimationFrameMs === 0 ? 'none of 50 ms or more' : ms(f.longestAnimationFrameMs)}  (timeline: ${r.timelineTypes.join(', ') || 'none'})`);
   if (f.worstFrameScripts.length > 0) console.log(`    its scripts                 ${f.worstFrameScripts.join('; ')}`);
   console.log(`  reply end (final, 1 s)        ${f.endTaskMs === 0 ? 'no task of 50 ms or more' : `longest ${ms(f.endTaskMs)}`}  (not a target)`);
+  if (f.endFrameScripts.length > 0) console.log(`    its scripts                 ${f.endFrameScripts.join('; ')}`);
   console.log(`  frames                        ${f.frames}, interval p50 ${ms(f.intervalP50)} p99 ${ms(f.intervalP99)}`);
   console.log(`  frames over 16.7 ms           ${pct(f.lateBeyondJitter)} beyond ${JITTER_MS} ms jitter, ${pct(f.lateStrict)} strict  (target under ${pct(TARGET_LATE_SHARE)})`);
   console.log(`  frames missing a vsync        ${pct(f.missedVsync)}  (interval over 25 ms)`);
@@ -173,6 +186,8 @@ function report(f: Figures): boolean {
   return problems.length === 0;
 }
 
+// The window loads the packaged UI: build it from the current sources first, as npm test does.
+if (process.env.BENCH_SKIP_BUILD !== '1') await buildUi({ root: dirname(here), logLevel: 'warn' });
 const figuresOfRun = await run();
 const ok = report(figuresOfRun);
 mkdirSync(join(here, 'results'), { recursive: true });
