@@ -49,10 +49,10 @@ function gatewayWithData(): FakeChatGateway {
   return gateway;
 }
 
-async function show(gateway: FakeChatGateway | null, gatewayUrl = 'ws://127.0.0.1:18789/v1/ws') {
+async function show(gateway: FakeChatGateway | null, gatewayUrl = 'ws://127.0.0.1:18789/v1/ws', width = '960px') {
   mount(
     <ChatPage gatewayUrl={gatewayUrl} gatewayToken="tok" session={gateway} platform={{ storage: storage(), loadAvatarUrl: async () => '' }} />,
-    { width: '960px', height: '640px', display: 'flex', border: '1px solid #dfe3dd', borderRadius: '12px', overflow: 'hidden' },
+    { width, height: '640px', display: 'flex', border: '1px solid #dfe3dd', borderRadius: '12px', overflow: 'hidden' },
   );
   await vi.waitFor(() => expect(document.querySelector('.chat-page')).not.toBeNull());
   await nextFrame();
@@ -123,6 +123,36 @@ describe.each(['zh', 'en'] as const)('chat page in %s', (language) => {
     expect(notice.left).toBeGreaterThanOrEqual(pageRect.left);
     expect(notice.right).toBeLessThanOrEqual(pageRect.right);
     await shot(`${language}-disconnected`);
+  });
+
+  it('disconnected at the width the smallest window leaves the page', async () => {
+    const gateway = gatewayWithData();
+    await show(gateway, undefined, '550px');
+    await connect(gateway);
+    gateway.setSnapshot({ connected: false, connecting: false, error: { code: 'UNAVAILABLE', message: 'gateway unavailable: not accepting connections right now' } });
+    await vi.waitFor(() => expect(document.querySelector('.chat-error')).not.toBeNull());
+    await nextFrame();
+    // The page keeps to the frame it is given instead of growing with the bar's controls.
+    const frame = rectOf(document.querySelector('.chat-page')?.parentElement ?? null);
+    const bar = rectOf(document.querySelector('.chat-status-bar'));
+    expect(bar.right).toBeLessThanOrEqual(frame.right);
+    expect(bar.height).toBeLessThanOrEqual(60);
+    for (const element of document.querySelectorAll('.chat-status-bar > * > *')) {
+      const rect = rectOf(element);
+      expect(rect.right).toBeLessThanOrEqual(bar.right);
+      expect(rect.top).toBeGreaterThanOrEqual(bar.top);
+      expect(rect.bottom).toBeLessThanOrEqual(bar.bottom);
+    }
+    // The state word stays whole; the version gives way.
+    const status = document.querySelector('.chat-status-text') as HTMLElement;
+    expect(status.scrollWidth).toBeLessThanOrEqual(status.clientWidth);
+    // The notice takes the width it needs, not half of the page.
+    const notice = rectOf(document.querySelector('.chat-error'));
+    const pageRect = rectOf(document.querySelector('.chat-page'));
+    expect(notice.width).toBeGreaterThan(pageRect.width * 0.6);
+    expect(notice.left).toBeGreaterThanOrEqual(pageRect.left);
+    expect(notice.right).toBeLessThanOrEqual(pageRect.right);
+    await shot(`${language}-disconnected-narrow`);
   });
 
   it('a run in progress', async () => {
