@@ -105,19 +105,21 @@ describe('chat runs in the window', () => {
     await shell.screenshot('chat-run-image');
   });
 
-  it('stops a long reply and keeps what came so far', async () => {
-    await sendMessage(page, 'write something long');
+  it.each([
+    ['the stop button', () => page.getByRole('button', { name: '停止', exact: true }).click()],
+    ['Escape in the input', () => page.getByRole('textbox', { name: '消息输入框' }).press('Escape')],
+  ])('stops a long reply with %s and keeps what came so far', async (way, stop) => {
+    await sendMessage(page, `write something long (${way})`);
     const bubble = lastAssistant(page).locator('.thread-bubble');
     await expect.poll(() => bubble.textContent(), { timeout: 10_000 }).toContain('Part 1');
-    const stop = page.getByRole('button', { name: '停止', exact: true });
-    await shell.screenshot('chat-run-long');
-    await stop.click();
+    if (way === 'the stop button') await shell.screenshot('chat-run-long');
+    await stop();
     await runEnded(page);
     await expect.poll(() => lastAssistant(page).locator('.thread-bubble').textContent()).toContain('Part 1');
     expect(await lastAssistant(page).locator('.thread-bubble').textContent()).not.toContain('Part 6');
     // The composer takes a new message again.
     expect(await page.getByRole('textbox', { name: '消息输入框' }).getAttribute('readonly')).toBeNull();
-    await shell.screenshot('chat-run-stopped');
+    if (way === 'the stop button') await shell.screenshot('chat-run-stopped');
   });
 
   it('shows a failed run in the error notice until it is dismissed', async () => {
