@@ -141,8 +141,17 @@ describe('chat runs in the window', () => {
     const status = await page.locator('.chat-status-bar').boundingBox();
     expect(composer && composer.y + composer.height).toBeLessThanOrEqual(600);
     expect(status && status.x + status.width).toBeLessThanOrEqual(800);
+    // Wide content (a code block, a table) stays inside the narrower bubble.
+    const first = page.locator('.thread-message.assistant').first();
+    await first.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await shell.screenshot('chat-run-800x600-markdown');
+    const list = await page.locator('.thread-list').boundingBox();
+    for (const selector of ['.md-codeblock', '.md-table-wrap']) {
+      const box = await first.locator(selector).boundingBox();
+      expect(box && list && box.x + box.width).toBeLessThanOrEqual((list?.x ?? 0) + (list?.width ?? 0));
+    }
     // Scrolled back up, the list offers the way to the end.
-    await page.locator('.thread-list').evaluate((list) => list.scrollTo({ top: 0 }));
+    await page.locator('.thread-list').evaluate((element) => element.scrollTo({ top: 0 }));
     await page.getByRole('button', { name: '滚动到底部' }).click();
     await page.getByRole('button', { name: '滚动到底部' }).waitFor({ state: 'detached' });
   });
