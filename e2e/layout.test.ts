@@ -84,6 +84,11 @@ describe.each([
   { language: 'en', connected: 'Connected', send: 'Send', sessions: 'Switch Session', input: 'Message input', files: '文件' },
 ])('the home screen in $language at 800×600', ({ language, connected, send, sessions, input, files }) => {
   beforeAll(async () => {
+    // Earlier view toggles write the record in the background; let the last write land first, or it
+    // would put the old record back over the one written here.
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType))
+      .toBe('mosslyn');
     // The stored record's language decides the UI's language at start.
     await page.evaluate((code) => {
       const record = JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as Record<string, unknown>;

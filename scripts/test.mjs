@@ -2,11 +2,29 @@
 // closes with one plain "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'mosslyn-test-'));
-const report = join(reportDir, 'vitest.json');
+const reports = [];
+
+function vitest(name, args) {
+  const report = join(reportDir, `${name}.json`);
+  reports.push(report);
+  return ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args]];
+}
+
+// Each end-to-end file runs a whole shell with its Chromium: run them after the lighter projects, a few
+// at a time, so that a smaller machine does not starve them into time-outs.
+const e2eWorkers = String(Math.max(2, Math.floor(availableParallelism() / 3)));
+const given = process.argv.slice(2);
+const tests =
+  given.length > 0
+    ? [vitest('selected', given)]
+    : [
+        vitest('units', ['--project', 'unit', '--project', 'dom', '--project', 'browser']),
+        vitest('e2e', ['--project', 'e2e', '--maxWorkers', e2eWorkers]),
+      ];
 
 const steps = [
   ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
@@ -14,17 +32,27 @@ const steps = [
   ['npx', ['vite', 'build', '--logLevel', 'warn']],
   // The end-to-end tests run the shell bundle when it is current.
   [process.execPath, ['scripts/buildShell.mjs', '--if-stale']],
-  ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]],
+  ...tests,
 ];
 
 function summary() {
-  try {
-    const { numPassedTests, numFailedTests, numPendingTests } = JSON.parse(readFileSync(report, 'utf8'));
-    const skipped = numPendingTests ? `, ${numPendingTests} skipped` : '';
-    return `${numPassedTests} passed, ${numFailedTests} failed${skipped}`;
-  } catch {
-    return undefined;
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  let read = false;
+  for (const report of reports) {
+    try {
+      const counts = JSON.parse(readFileSync(report, 'utf8'));
+      passed += counts.numPassedTests;
+      failed += counts.numFailedTests;
+      skipped += counts.numPendingTests;
+      read = true;
+    } catch {
+      // A run that did not start wrote no report.
+    }
   }
+  if (!read) return undefined;
+  return `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
 }
 
 let status = 0;
