@@ -163,9 +163,9 @@ describe('every screen passes axe', () => {
   it('the missing-gateway state', async () => {
     // The view toggles above write the record in the background; let the last write land first, or it
     // would put the old record back over the one written here.
-    await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType))
-      .toBe('mosslyn');
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType === 'mosslyn',
+    );
     // A record whose instance address cannot be parsed keeps no gateway address.
     await page.evaluate(async () => {
       localStorage.setItem('mosslyn-config', JSON.stringify({ language: 'zh', account: 'demo@mosslyn.local', username: '演示用户', viewType: 'mosslyn' }));

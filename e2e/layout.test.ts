@@ -86,9 +86,9 @@ describe.each([
   beforeAll(async () => {
     // Earlier view toggles write the record in the background; let the last write land first, or it
     // would put the old record back over the one written here.
-    await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType))
-      .toBe('mosslyn');
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType === 'mosslyn',
+    );
     // The stored record's language decides the UI's language at start.
     await page.evaluate((code) => {
       const record = JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as Record<string, unknown>;

@@ -44,7 +44,8 @@ function summary() {
     try {
       const counts = JSON.parse(readFileSync(report, 'utf8'));
       passed += counts.numPassedTests;
-      failed += counts.numFailedTests;
+      // A failing hook fails its file without failing a test: count such files.
+      failed += counts.numFailedTests || (counts.success ? 0 : counts.numFailedTestSuites);
       skipped += counts.numPendingTests;
       read = true;
     } catch {
