@@ -131,6 +131,22 @@ describe.skipIf(unavailable)('SftpService against OpenSSH', () => {
     expect(downloadSteps.at(-1)).toEqual([data.length, data.length]);
   });
 
+  it.each([
+    ['a Latin name of 250 bytes', `${'n'.repeat(246)}.txt`],
+    ['a Chinese name of 252 bytes', `${'报告'.repeat(42)}`],
+  ])('uploads and downloads a file with %s, as long as a name may be', async (_case, name) => {
+    const dir = remoteDir('long');
+    const source = join(local, 'long-source.bin');
+    writeFileSync(source, 'long name content');
+    const service = await connected();
+    await service.uploadFile(source, `${dir}/${name}`);
+    expect(readdirSync(dir)).toEqual([name]);
+    const folder = mkdtempSync(join(local, 'long-'));
+    await service.downloadFile(`${dir}/${name}`, join(folder, name));
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(join(folder, name), 'utf8')).toBe('long name content');
+  });
+
   it('fails a download of a missing file without touching the local target or leaving a partial file', async () => {
     const folder = mkdtempSync(join(local, 'missing-'));
     writeFileSync(join(folder, 'keep.txt'), 'keep');

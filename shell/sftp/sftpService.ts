@@ -115,8 +115,17 @@ function readdir(sftp: SFTPWrapper, path: string): Promise<FileEntryWithStats[]>
   );
 }
 
+/** Longest file name, in bytes, that common file systems take. */
+const maxNameBytes = 255;
+
+/** A hidden temporary name beside `name`, cut so that it stays a valid name when `name` is near the longest. */
 function partName(name: string): string {
-  return `.${name}.${randomBytes(4).toString('hex')}.part`;
+  const suffix = `.${randomBytes(4).toString('hex')}.part`;
+  const room = maxNameBytes - 1 - suffix.length;
+  const chars = [...name];
+  let bytes = Buffer.byteLength(name);
+  while (bytes > room) bytes -= Buffer.byteLength(chars.pop() ?? '');
+  return `.${chars.join('')}${suffix}`;
 }
 
 export class SftpService {
