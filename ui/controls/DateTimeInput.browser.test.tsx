@@ -94,6 +94,25 @@ describe('opening and closing', () => {
     expect(panel()).toBeNull();
   });
 
+  it.each([
+    ['the weekday row', '.mc-calendar-weekday', { x: 1, y: 1 }],
+    ['the time columns', '.mc-time-colon', { x: 1, y: 1 }],
+    // In the padding, clear of the rounded corner.
+    ['the panel itself', '[role="dialog"]', { x: 6, y: 60 }],
+  ])('inside a wrapping field label stays open after a click on %s', async (_name, selector, position) => {
+    // A label passes a click on plain content to its first control, which would toggle the panel shut.
+    mount(
+      <label>
+        Run at
+        <DateTimeInput value="2024-01-31T23:30" onChange={() => undefined} now={now} />
+      </label>,
+    );
+    await userEvent.click(trigger());
+    await userEvent.click(document.querySelector(selector) as HTMLElement, { position });
+    await nextFrame();
+    expect(panel()).not.toBeNull();
+  });
+
   it('does not open when disabled', async () => {
     picker({ value: '', disabled: true });
     await userEvent.click(trigger(), { force: true });

@@ -16,7 +16,7 @@ import {
 } from './dateTime';
 import { Calendar } from './Calendar';
 import { TimeColumns } from './TimeColumns';
-import { classNames, stopOnly } from './events';
+import { classNames, keepClickInside, stopOnly } from './events';
 import { useMenuLayout } from './useMenuLayout';
 import { useDismiss } from './useWindowChanges';
 import './DateTimeInput.css';
@@ -202,7 +202,7 @@ export function DateTimeInput({
           style={style}
           onMouseDown={stopOnly}
           onPointerDown={stopOnly}
-          onClick={stopOnly}
+          onClick={keepClickInside}
         >
           {mode !== 'time' && (
             <Calendar

@@ -1,6 +1,7 @@
 // Dropdown and MultiDropdown in Chromium: opening, choosing, closing, keyboard, and measured placement.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { ReactElement } from 'react';
 import { Dropdown, type DropdownOption } from './Dropdown';
 import { MultiDropdown } from './MultiDropdown';
 import { Controlled, mount, mountRerenderable, nextFrame, rectOf, unmountAll } from './testing/mount';
@@ -200,6 +201,58 @@ describe('Dropdown, free-text form', () => {
     await page.getByRole('combobox', { name: 'Account' }).click();
     expect(menu()).toBeNull();
     expect(document.querySelector('[aria-label="toggle options"]')).toBeNull();
+  });
+});
+
+describe('inside a wrapping field label', () => {
+  // A label passes a click on plain content to its first control: a click in the menu must not reach it.
+  const zones: DropdownOption[] = ['Asia/Shanghai', 'Asia/Tokyo'].map((z) => ({ value: z, label: z }));
+  const three: DropdownOption[] = [
+    { value: 'ok', label: 'OK' },
+    { value: 'error', label: 'Error' },
+  ];
+
+  it.each<[string, () => ReactElement, () => Promise<void>, () => Promise<void>, boolean]>([
+    [
+      'choosing an option closes the menu for good',
+      () => <Controlled initial="minutes" render={(value, change) => <Dropdown value={value} options={units} onChange={change} />} />,
+      () => userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement),
+      () => page.getByRole('option', { name: 'Hours' }).click(),
+      false,
+    ],
+    [
+      'a disabled option leaves the menu open',
+      () => <Dropdown value="minutes" options={units} onChange={() => undefined} />,
+      () => userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement),
+      () => page.getByRole('option', { name: 'Days' }).click({ force: true }),
+      true,
+    ],
+    [
+      'choosing a suggestion of the free-text form closes its menu',
+      () => <Controlled initial="" render={(value, change) => <Dropdown value={value} options={zones} onChange={change} allowCustomInput />} />,
+      () => userEvent.click(document.querySelector('.mc-dropdown-input') as HTMLElement),
+      () => page.getByRole('option', { name: 'Asia/Tokyo' }).click(),
+      false,
+    ],
+    [
+      'a press on the multi-choice menu between rows leaves it open',
+      () => <MultiDropdown summary="x" options={three} selected={[]} onChange={() => undefined} />,
+      () => userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement),
+      () => userEvent.click(menu() as HTMLElement, { position: { x: 2, y: 2 } }),
+      true,
+    ],
+  ])('%s', async (_name, control, open, act, staysOpen) => {
+    mount(
+      <label style={{ display: 'flex', flexDirection: 'column', width: '240px' }}>
+        <span>Field</span>
+        {control()}
+      </label>,
+    );
+    await open();
+    expect(menu()).not.toBeNull();
+    await act();
+    await nextFrame();
+    expect(menu() !== null).toBe(staysOpen);
   });
 });
 

@@ -1,6 +1,6 @@
 // Single-choice dropdown; with allowCustomInput it is a text field that suggests matching options.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { classNames, keepInside, stopOnly } from './events';
+import { classNames, keepClickInside, keepInside, stopOnly } from './events';
 import { buttonText, isMenuAvailable, visibleOptions, type DropdownOption } from './dropdownLogic';
 import { CheckMark, Chevron } from './Chevron';
 import { useMenuLayout } from './useMenuLayout';
@@ -203,7 +203,7 @@ export function Dropdown({
           style={style}
           onMouseDown={keepInside}
           onPointerDown={stopOnly}
-          onClick={stopOnly}
+          onClick={keepClickInside}
         >
           {visible.map((option, index) => {
             const marked = option.value === value;

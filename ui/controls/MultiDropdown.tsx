@@ -1,7 +1,7 @@
 // Multi-choice dropdown: a summary button over a list of check-box rows, with an optional "All" row.
 import { useEffect, useId, useRef, useState } from 'react';
 import { isAllSelected, toggleAll, toggleSelection, type DropdownOption } from './dropdownLogic';
-import { classNames, keepInside, stopOnly } from './events';
+import { classNames, keepClickInside, keepInside, stopOnly } from './events';
 import { Chevron } from './Chevron';
 import { useMenuLayout } from './useMenuLayout';
 import { useDismiss } from './useWindowChanges';
@@ -103,7 +103,7 @@ export function MultiDropdown({
           style={style}
           onMouseDown={keepInside}
           onPointerDown={stopOnly}
-          onClick={stopOnly}
+          onClick={keepClickInside}
         >
           {withAllOption && (
             <label className={classNames('mc-menu-option', 'mc-multi-row', 'is-all')}>
