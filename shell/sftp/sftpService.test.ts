@@ -5,10 +5,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import type { Client, ConnectConfig } from 'ssh2';
+import type { Client, ConnectConfig, FileEntryWithStats } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostKeyStore } from './hostKeys';
-import { SftpService, type SftpServiceOptions } from './sftpService';
+import { SftpService, toEntry, type SftpServiceOptions } from './sftpService';
 import { freePort, openSshUnavailable, startOpenSsh, type OpenSshServer } from './testing/openssh';
 
 const unavailable = openSshUnavailable();
@@ -299,5 +299,47 @@ describe('SftpService connecting', () => {
     expect(seen).toMatchObject({ username: used, password: 'pw', readyTimeout: 10_000 });
     service.disconnect();
     expect(await attempt).toBe('SFTP disconnected');
+  });
+});
+
+describe('SftpService with a server that leaves out attributes', () => {
+  const item = (filename: string, longname: string, attrs: Record<string, number>) => ({ filename, longname, attrs }) as unknown as FileEntryWithStats;
+  const bare = item('bare.txt', '-rw-r--r--    1 u g', {});
+
+  it.each([
+    ['size and time', item('a.txt', '-rw-r--r--    1 u g 5 Jan 1 a.txt', { size: 5, mtime: 1_700_000_000, mode: 0o100644 }), 5, '2023-11-14T22:13:20.000Z'],
+    ['neither', bare, 0, '1970-01-01T00:00:00.000Z'],
+  ])('makes an entry of one with %s', (_case, given, size, modifyTime) => {
+    expect(toEntry('/d', given)).toMatchObject({ path: `/d/${given.filename}`, size, modifyTime });
+  });
+
+  it('lists and counts entries without size or time instead of failing or giving NaN', async () => {
+    const tree: Record<string, FileEntryWithStats[]> = {
+      '/': [item('.', 'drwxr-xr-x', { mode: 0o040755 }), bare, item('sub', 'drwxr-xr-x', { mode: 0o040755 })],
+      '/sub': [item('x.bin', '-rw-r--r--', { size: 7, mode: 0o100644 }), item('y.bin', '-rw-r--r--', {})],
+    };
+    const sftp = Object.assign(new EventEmitter(), {
+      readdir(path: string, done: (error: Error | null, list?: FileEntryWithStats[]) => void) {
+        setImmediate(() => done(null, tree[path] ?? []));
+      },
+    });
+    const client = Object.assign(new EventEmitter(), {
+      connect() {
+        setImmediate(() => client.emit('ready'));
+      },
+      sftp(done: (error: Error | null, channel: unknown) => void) {
+        setImmediate(() => done(null, sftp));
+      },
+      end() {},
+      destroy() {},
+      setNoDelay() {},
+    });
+    const service = makeService({ createClient: () => client as unknown as Client });
+    await service.connect({ host: '127.0.0.1', port: 1, username: 'u', token: 't' });
+    expect((await service.listDirectory('/')).map((entry) => [entry.name, entry.size])).toEqual([
+      ['sub', 0],
+      ['bare.txt', 0],
+    ]);
+    expect(await service.getDirectorySize('/')).toBe(7);
   });
 });

@@ -88,8 +88,9 @@ export function toEntry(directory: string, item: FileEntryWithStats): SftpEntry 
     name: item.filename,
     path: joinRemote(directory, item.filename),
     isDirectory: item.longname.startsWith('d'),
-    size: item.attrs.size,
-    modifyTime: new Date(item.attrs.mtime * 1000).toISOString(),
+    // A server may leave size or time out of an entry's attributes: 0 then, not a failed listing.
+    size: item.attrs.size ?? 0,
+    modifyTime: new Date((item.attrs.mtime ?? 0) * 1000).toISOString(),
     permissions: item.longname.slice(0, 10),
   };
 }
@@ -351,7 +352,7 @@ export class SftpService {
       const below: Promise<number>[] = [];
       for (const item of items) {
         if ((item.attrs.mode & S_IFMT) === S_IFDIR) below.push(walk(sftp, joinRemote(directory, item.filename)));
-        else total += item.attrs.size;
+        else total += item.attrs.size ?? 0;
       }
       for (const size of await Promise.all(below)) total += size;
       return total;
