@@ -169,6 +169,26 @@ describe('Dropdown, free-text form', () => {
     expect(menu()).not.toBeNull();
   });
 
+  it.each([
+    ['while the menu shows, closes it and goes no further', 'asia', 0],
+    ['with no matching option, and so no menu, reaches the surroundings', 'mars', 1],
+  ])('Escape %s', async (_name, typed, outerCalls) => {
+    const outer = vi.fn();
+    mount(
+      <div onKeyDown={(event) => event.key === 'Escape' && outer()}>
+        <Controlled
+          initial=""
+          render={(value, change) => <Dropdown value={value} options={zones} onChange={change} allowCustomInput aria-label="Zone" />}
+        />
+      </div>,
+    );
+    await page.getByRole('combobox', { name: 'Zone' }).click();
+    await userEvent.keyboard(typed);
+    await userEvent.keyboard('{Escape}');
+    expect(menu()).toBeNull();
+    expect(outer).toHaveBeenCalledTimes(outerCalls);
+  });
+
   it('chooses with a click and keeps the focus in the field without reopening', async () => {
     const onChange = vi.fn();
     mount(

@@ -84,12 +84,12 @@ export function Dropdown({
   };
 
   const onRootKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && open) {
-      // Closing the menu is all this Escape does; a dialog around the form stays open.
-      event.stopPropagation();
-      focusTrigger();
-      close();
-    }
+    if (event.key !== 'Escape' || !open) return;
+    // Closing a shown menu is all this Escape does; a dialog around the form stays open. With no menu
+    // on screen (nothing matches the typed text) the key is the surroundings' to use.
+    if (shown) event.stopPropagation();
+    focusTrigger();
+    close();
   };
 
   const canOpen = !disabled && available;
