@@ -1,7 +1,7 @@
 // The files page: a small file manager for the instance's file area over the shared SFTP facade.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
-import type { ConfigStore } from '../app/config/types';
+import type { ConfigStore, RecordStore } from '../app/config/types';
 import { configStore as defaultConfigStore } from '../app/config/defaultStore';
 import { log } from '../app/log';
 import { FilesController, type FilesState } from './filesController';
@@ -14,7 +14,7 @@ export interface FilesPageProps {
   /** The gateway address the home screen gives; the record's own address comes first. */
   gatewayUrl: string;
   facade?: SftpFacade;
-  configStore?: ConfigStore;
+  configStore?: ConfigStore | RecordStore;
   confirm?: (text: string) => Promise<boolean>;
 }
 

@@ -53,12 +53,18 @@ describe('FilesController settings and connecting', () => {
     if (!expected.host) expect(log.error).toHaveBeenCalledWith('Failed to parse gatewayUrl:', expect.anything());
   });
 
-  it('logs an unreadable record and changes nothing', async () => {
-    const { controller, state, store, log } = setup();
-    store.failRead = new Error('broken');
+  it.each([
+    ['cannot be read', 'failRead'],
+    ['cannot be parsed', 'unparsable'],
+  ] as const)('logs a record that %s and changes nothing', async (_case, fault) => {
+    const { controller, state, store, log, bridge } = setup();
+    const error = new Error('broken');
+    store[fault] = error;
     await controller.loadSettings('ws://x/v1/ws');
-    expect(log.error).toHaveBeenCalledWith('Failed to load SFTP config:', store.failRead);
-    expect(state().settings.host).toBe('');
+    await settle();
+    expect(log.error).toHaveBeenCalledWith('Failed to load SFTP config:', error);
+    expect(state().settings).toEqual({ host: '', port: 0, username: '', token: '' });
+    expect(bridge.calls).toEqual([]);
   });
 
   it('never connects by itself without a token; "连接" with an empty token leads to the token panel', async () => {

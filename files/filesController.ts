@@ -1,7 +1,7 @@
 // The files page's state and actions: settings from the record, connecting (by itself once), the token
 // panel, browsing, folders, transfers through the platform's dialogs and deleting. No React here.
 import type { SftpSettings } from '../app/bridge/contract';
-import type { ConfigStore } from '../app/config/types';
+import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types';
 import { errorText, isAuthFailure, joinRemote, localBaseName, parentPath, sftpPort } from './format';
 import type { RemoteEntry, SftpFacade } from './sftpFacade';
 import { StateStore } from './store';
@@ -28,7 +28,8 @@ export interface FilesState {
 
 export interface FilesControllerOptions {
   facade: SftpFacade;
-  configStore: ConfigStore;
+  /** With `readStored`, a stored text that cannot be parsed is told apart from no record. */
+  configStore: ConfigStore | RecordStore;
   /** A modal confirmation; true when the user agrees. */
   confirm(text: string): Promise<boolean>;
   log: FilesLogger;
@@ -71,9 +72,16 @@ export class FilesController extends StateStore<FilesState> {
   /** Works out the page settings from the record and the given gateway address, then connects when it can. */
   async loadSettings(gatewayUrl: string): Promise<void> {
     const run = ++this.settingsRun;
-    let record;
+    let record: ConfigRecord;
     try {
-      record = (await this.options.configStore.read()) ?? {};
+      const store = this.options.configStore;
+      if ('readStored' in store) {
+        const stored = await store.readStored();
+        if (stored.kind === 'unparsable') throw stored.error;
+        record = stored.kind === 'record' ? stored.record : {};
+      } else {
+        record = (await store.read()) ?? {};
+      }
     } catch (error) {
       this.options.log.error('Failed to load SFTP config:', error);
       return;

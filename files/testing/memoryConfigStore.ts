@@ -1,12 +1,21 @@
-// A ConfigStore over one record in memory, for tests of screens that read or note fields.
-import type { ConfigRecord, ConfigStore } from '../../app/config/types';
+// A record store over one record in memory, for tests of screens that read or note fields.
+import type { ConfigRecord, RecordStore, StoredRead } from '../../app/config/types';
 
-export class MemoryConfigStore implements ConfigStore {
+export class MemoryConfigStore implements RecordStore {
+  /** Set to act as a stored text that cannot be parsed: `read` gives none, `readStored` says why. */
+  unparsable: Error | null = null;
+
   constructor(public record: ConfigRecord | null = null, public failRead: Error | null = null) {}
 
   async read(): Promise<ConfigRecord | null> {
+    const stored = await this.readStored();
+    return stored.kind === 'record' ? stored.record : null;
+  }
+
+  async readStored(): Promise<StoredRead> {
     if (this.failRead) throw this.failRead;
-    return this.record ? { ...this.record } : null;
+    if (this.unparsable) return { kind: 'unparsable', error: this.unparsable };
+    return this.record ? { kind: 'record', record: { ...this.record } } : { kind: 'none' };
   }
 
   async replace(record: ConfigRecord): Promise<void> {
