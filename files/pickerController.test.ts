@@ -164,6 +164,31 @@ describe('PickerController selecting and files', () => {
     expect(state().error).toBe('创建文件夹失败: Failure');
   });
 
+  it.each<[string, (context: Awaited<ReturnType<typeof started>>) => Promise<void>]>([
+    [
+      'an upload',
+      async ({ controller, bridge }) => {
+        bridge.openAnswer = { canceled: false, filePaths: ['/local/new.txt'] };
+        bridge.localSizes.set('/local/new.txt', 3);
+        await controller.upload();
+      },
+    ],
+    ['a delete', async ({ controller, state }) => controller.remove(state().entries.find((e) => e.name === 'top.txt')!)],
+    [
+      'a new folder',
+      async ({ controller }) => {
+        controller.openNewFolder();
+        controller.setNewFolderName('made');
+        await controller.createFolder();
+      },
+    ],
+  ])('keeps the failure of the listing after %s on show', async (_case, act) => {
+    const context = await started();
+    context.bridge.failNext.set('sftpListDirectory', 'Permission denied');
+    await act(context);
+    expect(context.state()).toMatchObject({ error: '加载目录失败: Permission denied', loading: false });
+  });
+
   it('downloads the file of the current directory to the chosen path', async () => {
     const { controller, state, bridge } = await started();
     bridge.saveAnswer = { canceled: false, filePath: '/home/me/top.txt' };

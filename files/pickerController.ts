@@ -211,8 +211,10 @@ export class PickerController extends StateStore<PickerState> {
       const remotePath = joinRemote(this.getState().currentPath, localBaseName(localPath) || 'file');
       this.set({ loading: true });
       await this.facade.uploadFile(localPath, remotePath);
+      // Cleared before listing, so that a listing that fails stays on show.
+      this.set({ error: null });
       await this.list(this.getState().currentPath);
-      this.set({ selected: new Set(this.getState().selected).add(remotePath), error: null });
+      this.set({ selected: new Set(this.getState().selected).add(remotePath) });
     } catch (error) {
       this.set({ error: `上传失败: ${errorText(error)}` });
     } finally {
@@ -242,10 +244,11 @@ export class PickerController extends StateStore<PickerState> {
     try {
       if (entry.isDirectory) await this.facade.deleteDirectory(path);
       else await this.facade.deleteFile(path);
+      this.set({ error: null });
       await this.list(this.getState().currentPath);
       const selected = new Set(this.getState().selected);
       selected.delete(path);
-      this.set({ selected, error: null });
+      this.set({ selected });
     } catch (error) {
       this.set({ error: `删除失败: ${errorText(error)}` });
     } finally {
@@ -271,8 +274,9 @@ export class PickerController extends StateStore<PickerState> {
     this.set({ loading: true });
     try {
       await this.facade.createDirectory(joinRemote(this.getState().currentPath, name));
+      this.set({ error: null });
       await this.list(this.getState().currentPath);
-      this.set({ newFolder: { open: false, name: '' }, error: null });
+      this.set({ newFolder: { open: false, name: '' } });
     } catch (error) {
       this.set({ error: `创建文件夹失败: ${errorText(error)}` });
     } finally {
