@@ -51,6 +51,36 @@ function box(node: React.ReactNode) {
   return mountRerenderable(<div style={{ width: '760px', height: '560px', display: 'flex' }}>{node}</div>);
 }
 
+/** Runs `render` in a task of its own right after the list's next layout, as a socket message lands. */
+function afterNextLayout(render: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        render();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    observer.observe(document.querySelector('.thread-content')!);
+  });
+}
+
+const section = (index: number) => `### Section ${index + 1}\n\n${'word '.repeat(60)}`;
+const longReply = (sections: number, tail = '') => Array.from({ length: sections }, (_, index) => section(index)).join('\n\n') + tail;
+const liveReply = (value: string): ThreadMessage => ({ ...assistant('stream-r', [text(value)]), custom: { source: 'stream' } });
+
+/** The thread in a fixed box, rendered again with new messages as the chat page would. */
+function threadBox(messages: readonly ThreadMessage[], running: boolean) {
+  return (
+    <div style={{ width: '760px', height: '560px', display: 'flex' }}>
+      <ChatThread {...props(messages, { running })} />
+    </div>
+  );
+}
+
 describe('follow-scroll', () => {
   it('follows growing content at the bottom, stays put when scrolled up, and the button brings it back', async () => {
     await page.viewport(900, 700);
@@ -84,6 +114,60 @@ describe('follow-scroll', () => {
     render(<div style={{ width: '760px', height: '560px', display: 'flex' }}><ChatThread {...props([...base, live(2600)], { running: true })} /></div>);
     await frames(2);
     expect(gap()).toBeLessThanOrEqual(1);
+  });
+
+  // A setext heading that turns into a paragraph makes the reply shorter for one delta; the browser
+  // then pulls the position up, and its scroll event arrives after the next delta has grown the text.
+  it.each([
+    ['in a task right after the frame that laid out the shorter text', (render: () => void) => afterNextLayout(render)],
+    ['in the same task, after something read the layout', (render: () => void) => {
+      void list().scrollHeight;
+      render();
+      return Promise.resolve();
+    }],
+  ])('stays at the bottom through a reply that briefly gets shorter, the end of the run and the history reload (next delta %s)', async (_, land) => {
+    await page.viewport(900, 700);
+    const base = history(30);
+    const question = user('local-1', text('Write a long answer'));
+    const render = box(<ChatThread {...props([...base, question, liveReply('')], { running: true })} />);
+    await frames();
+    const atBottom = () => [gap() <= 1, scrollButton() === null];
+    for (let sections = 1; sections <= 4; sections++) {
+      render(threadBox([...base, question, liveReply(longReply(sections, '\n\nIntro\n='))], true));
+      await frames(2);
+      render(threadBox([...base, question, liveReply(longReply(sections, '\n\nIntro\n= x'))], true));
+      await land(() => render(threadBox([...base, question, liveReply(longReply(sections + 1))], true)));
+      await frames(2);
+      expect(atBottom(), `after section ${sections}`).toEqual([true, true]);
+    }
+    // The final event puts the finished message in the live one's place, then the stored history
+    // comes back: older messages as they were, the question and the reply under their stored ids.
+    render(threadBox([...base, question, assistant('final-r', [text(longReply(5))])], false));
+    await frames();
+    expect(atBottom(), 'after the final message').toEqual([true, true]);
+    const stored = [...base, user('msg-30', text('Write a long answer')), assistant('msg-32', [text(longReply(5))], [tool('read', '{"path":"/tmp/a"}', 'ok')])];
+    render(threadBox(stored, false));
+    await frames();
+    expect(atBottom(), 'after the history reload').toEqual([true, true]);
+  });
+
+  it('leaves a user who scrolled up where they are through the end of the run and the history reload', async () => {
+    await page.viewport(900, 700);
+    const base = history(30);
+    const question = user('local-1', text('Write a long answer'));
+    const render = box(<ChatThread {...props([...base, question, liveReply(longReply(1))], { running: true })} />);
+    await frames();
+    list().scrollTop = 300;
+    await frames();
+    for (const next of [
+      [...base, question, liveReply(longReply(4))],
+      [...base, question, assistant('final-r', [text(longReply(4))])],
+      [...base, user('msg-30', text('Write a long answer')), assistant('msg-32', [text(longReply(4))], [tool('read', '{"path":"/tmp/a"}', 'ok')])],
+    ]) {
+      render(threadBox(next, next[next.length - 1]?.id === 'stream-r'));
+      await frames();
+      expect([list().scrollTop, scrollButton() !== null]).toEqual([300, true]);
+    }
   });
 
   it('returns to the end when the user sends from higher up', async () => {

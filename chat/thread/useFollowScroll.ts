@@ -32,10 +32,11 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
   const stick = useCallback(() => {
     const list = listRef.current;
     if (!list || performance.now() < heldUntil.current) return;
-    if (following.current && distanceToEnd(list) > 0.5) {
-      list.scrollTop = list.scrollHeight;
-      lastTop.current = list.scrollTop;
-    }
+    if (following.current && distanceToEnd(list) > 0.5) list.scrollTop = list.scrollHeight;
+    // The position after each layout is what the next scroll event is compared with. Content that
+    // shrinks makes the browser pull the position up; its scroll event may come only after the next
+    // change has grown the content again, and must not read as the user scrolling up.
+    lastTop.current = list.scrollTop;
     setAtBottom(following.current || distanceToEnd(list) <= BOTTOM_SLACK);
   }, []);
 
