@@ -187,6 +187,20 @@ describe('FilesController browsing and files', () => {
     expect(state().uploadProgress).toBeNull();
   });
 
+  it('leaves no timer and lists nothing when the page ends during an upload', async () => {
+    const { controller, bridge, timers } = await connected();
+    bridge.openAnswer = { canceled: false, filePaths: ['/local/late.bin'] };
+    bridge.holdUploads = true;
+    const upload = controller.upload();
+    await settle();
+    controller.dispose();
+    const listings = bridge.calls.filter(([op]) => op === 'sftpListDirectory').length;
+    bridge.releaseUploads();
+    await upload;
+    expect(timers).toEqual([]);
+    expect(bridge.calls.filter(([op]) => op === 'sftpListDirectory')).toHaveLength(listings);
+  });
+
   it.each([
     [{ canceled: true, filePaths: [] }, null],
     [{ canceled: false, filePaths: [] }, null],

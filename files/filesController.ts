@@ -252,8 +252,11 @@ export class FilesController extends StateStore<FilesState> {
     } finally {
       unsubscribe();
     }
+    // The page may have ended meanwhile: nothing to show, and no timer that nobody would clear.
+    if (this.isDisposed) return;
     this.set({ uploadProgress: 100 });
     await this.refresh();
+    if (this.isDisposed) return;
     const schedule = this.options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
     this.progressTimer = schedule(() => {
       this.progressTimer = null;
