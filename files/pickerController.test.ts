@@ -77,6 +77,23 @@ describe('PickerController connecting', () => {
     expect(context.bridge.calls.filter(([op]) => op === 'sftpConnect')).toHaveLength(1);
   });
 
+  it.each([
+    ['the older first', [0, 1], [{ counting: true, usedBytes: 12 }, { counting: false, usedBytes: 4 * GB }]],
+    ['the newer first', [1, 0], [{ counting: false, usedBytes: 4 * GB }, { counting: false, usedBytes: 4 * GB }]],
+  ])('of two size counts answering %s, the newest gives the used bytes and ends the counting', async (_case, order, after) => {
+    const { controller, state, bridge } = await started();
+    bridge.holdSizeCounts = true;
+    await controller.list('/');
+    await controller.list('/');
+    await settle();
+    const totals = [2 * GB, 4 * GB];
+    for (const [step, index] of order.entries()) {
+      bridge.heldSizeCounts[index]!(totals[index]!);
+      await settle();
+      expect(state()).toMatchObject(after[step]!);
+    }
+  });
+
   it('logs a failed size count and keeps browsing', async () => {
     const context = setup();
     context.bridge.failNext.set('sftpGetDirectorySize', 'boom');

@@ -76,6 +76,7 @@ function initialState(): PickerState {
 
 export class PickerController extends StateStore<PickerState> {
   private readonly facade: SftpFacade;
+  private countRun = 0;
 
   constructor(private readonly options: PickerControllerOptions) {
     super(initialState());
@@ -143,14 +144,17 @@ export class PickerController extends StateStore<PickerState> {
     }
   }
 
+  /** Only the newest count may set the used bytes: an older one can answer later with a stale total. */
   private async countUsed(): Promise<void> {
+    const run = ++this.countRun;
     this.set({ counting: true });
     try {
-      this.set({ usedBytes: await this.facade.getDirectorySize('/') });
+      const used = await this.facade.getDirectorySize('/');
+      if (run === this.countRun) this.set({ usedBytes: used });
     } catch (error) {
       this.options.log.error('获取目录大小失败:', error);
     } finally {
-      this.set({ counting: false });
+      if (run === this.countRun) this.set({ counting: false });
     }
   }
 

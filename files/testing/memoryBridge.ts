@@ -24,6 +24,9 @@ export class MemoryBridge implements SftpBridge {
   /** Holds an upload until released, so a test can look at progress in between. */
   holdUploads = false;
   private release: Array<() => void> = [];
+  /** Holds each size count until `answerSizeCount` answers it, in any order. */
+  holdSizeCounts = false;
+  readonly heldSizeCounts: Array<(total: number) => void> = [];
   private connectedAs: SftpSettings | null = null;
   private progressListeners = new Set<(progress: SftpProgress) => void>();
 
@@ -134,6 +137,7 @@ export class MemoryBridge implements SftpBridge {
 
   async sftpGetDirectorySize(path: string) {
     await this.enter('sftpGetDirectorySize', [path]);
+    if (this.holdSizeCounts) return new Promise<number>((resolve) => this.heldSizeCounts.push(resolve));
     let total = 0;
     for (const [each, node] of this.nodes) if (!node.isDirectory && (path === '/' || each.startsWith(`${path}/`))) total += node.size;
     return total;
