@@ -132,6 +132,24 @@ describe('FilesController browsing and files', () => {
     expect(state().entries).toHaveLength(2);
   });
 
+  it.each([
+    ['the older first', [0, 1], true],
+    ['the newer first', [1, 0], false],
+  ])('of two listings answering %s, shows the one asked for last', async (_case, order, loadingBetween) => {
+    const { controller, state, bridge } = await connected();
+    bridge.holdListings = true;
+    const listings = [controller.list('/docs'), controller.list('/')];
+    await settle();
+    for (const [step, index] of order.entries()) {
+      bridge.heldListings[index]!();
+      await settle();
+      if (step === 0) expect(state().loading).toBe(loadingBetween);
+    }
+    await Promise.all(listings);
+    expect(state()).toMatchObject({ currentPath: '/', loading: false });
+    expect(state().entries.map((entry) => entry.name)).toEqual(['docs', 'b.txt']);
+  });
+
   it('makes a folder with the name as typed, and keeps the dialog open on failure', async () => {
     const { controller, state, bridge } = await connected();
     controller.openNewFolder();

@@ -62,6 +62,7 @@ export class FilesController extends StateStore<FilesState> {
   private readonly options: FilesControllerOptions;
   private progressTimer: unknown = null;
   private settingsRun = 0;
+  private listRun = 0;
 
   constructor(options: FilesControllerOptions) {
     super(initialFilesState);
@@ -162,15 +163,17 @@ export class FilesController extends StateStore<FilesState> {
     this.set({ connected: false, entries: [], currentPath: '/', needsToken: true, autoConnectTried: true });
   }
 
+  /** Only the listing asked for last is shown: an earlier one may answer after it. */
   async list(path: string): Promise<void> {
+    const run = ++this.listRun;
     this.set({ loading: true, message: null });
     try {
       const entries = await this.facade.listDirectory(path);
-      this.set({ entries, currentPath: path });
+      if (run === this.listRun) this.set({ entries, currentPath: path });
     } catch (error) {
-      this.set({ message: `加载目录失败: ${errorText(error)}` });
+      if (run === this.listRun) this.set({ message: `加载目录失败: ${errorText(error)}` });
     } finally {
-      this.set({ loading: false });
+      if (run === this.listRun) this.set({ loading: false });
     }
   }
 

@@ -124,6 +124,24 @@ describe('PickerController selecting and files', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the older first', [0, 1], true],
+    ['the newer first', [1, 0], false],
+  ])('of two listings answering %s, shows the one asked for last', async (_case, order, loadingBetween) => {
+    const { controller, state, bridge } = await started();
+    bridge.holdListings = true;
+    const listings = [controller.list('/docs'), controller.list('/')];
+    await settle();
+    for (const [step, index] of order.entries()) {
+      bridge.heldListings[index]!();
+      await settle();
+      if (step === 0) expect(state().loading).toBe(loadingBetween);
+    }
+    await Promise.all(listings);
+    expect(state()).toMatchObject({ currentPath: '/', loading: false });
+    expect(state().entries.map((entry) => entry.name)).toEqual(['docs', 'top.txt']);
+  });
+
   it('unselects a file pressed twice', async () => {
     const { controller, state } = await started();
     const file = state().entries.find((e) => e.name === 'top.txt')!;

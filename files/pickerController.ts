@@ -77,6 +77,7 @@ function initialState(): PickerState {
 export class PickerController extends StateStore<PickerState> {
   private readonly facade: SftpFacade;
   private countRun = 0;
+  private listRun = 0;
 
   constructor(private readonly options: PickerControllerOptions) {
     super(initialState());
@@ -131,16 +132,19 @@ export class PickerController extends StateStore<PickerState> {
     this.set({ typedToken });
   }
 
+  /** Only the listing asked for last is shown: an earlier one may answer after it. */
   async list(path: string): Promise<void> {
+    const run = ++this.listRun;
     this.set({ loading: true });
     try {
       const entries = await this.facade.listDirectory(path);
+      if (run !== this.listRun) return;
       this.set({ entries, currentPath: path });
       void this.countUsed();
     } catch (error) {
-      this.set({ error: `加载目录失败: ${errorText(error)}` });
+      if (run === this.listRun) this.set({ error: `加载目录失败: ${errorText(error)}` });
     } finally {
-      this.set({ loading: false });
+      if (run === this.listRun) this.set({ loading: false });
     }
   }
 

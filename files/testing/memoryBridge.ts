@@ -26,6 +26,9 @@ export class MemoryBridge implements SftpBridge {
   private release: Array<() => void> = [];
   /** Holds each size count until `answerSizeCount` answers it, in any order. */
   holdSizeCounts = false;
+  /** Holds each listing until its entry here is called, in any order. */
+  holdListings = false;
+  readonly heldListings: Array<() => void> = [];
   readonly heldSizeCounts: Array<(total: number) => void> = [];
   private connectedAs: SftpSettings | null = null;
   private progressListeners = new Set<(progress: SftpProgress) => void>();
@@ -86,6 +89,7 @@ export class MemoryBridge implements SftpBridge {
 
   async sftpListDirectory(path: string): Promise<SftpEntry[]> {
     await this.enter('sftpListDirectory', [path]);
+    if (this.holdListings) await new Promise<void>((resolve) => this.heldListings.push(resolve));
     if (!this.nodes.get(path)?.isDirectory) throw new Error('No such file');
     return this.children(path)
       .map((child) => {
