@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../i18n/i18n';
 import { DateTimeInput, type DateTimeInputProps } from './DateTimeInput';
+import { HintTooltip } from './HintTooltip';
 import { Controlled, mount, mountRerenderable, nextFrame, rectOf, unmountAll } from './testing/mount';
 
 const now = () => new Date(2024, 4, 15, 14, 5);
@@ -111,6 +112,14 @@ describe('opening and closing', () => {
     await userEvent.click(document.querySelector(selector) as HTMLElement, { position });
     await nextFrame();
     expect(panel()).not.toBeNull();
+  });
+
+  it('closes on a press on a help hint, which swallows its presses', async () => {
+    mount(<HintTooltip content="Help" />);
+    picker({ value: '2024-01-31T23:30' });
+    await userEvent.click(trigger());
+    await userEvent.click(document.querySelector('.mc-hint') as HTMLElement);
+    expect(panel()).toBeNull();
   });
 
   it('does not open when disabled', async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReactElement } from 'react';
 import { Dropdown, type DropdownOption } from './Dropdown';
+import { HintTooltip } from './HintTooltip';
 import { MultiDropdown } from './MultiDropdown';
 import { Controlled, mount, mountRerenderable, nextFrame, rectOf, unmountAll } from './testing/mount';
 
@@ -56,10 +57,13 @@ describe('Dropdown, plain form', () => {
   it.each([
     ['Escape', async () => userEvent.keyboard('{Escape}')],
     ['a press outside', async () => userEvent.click(document.getElementById('outside') as HTMLElement)],
+    // The hint swallows its presses, so no mousedown is ever sent for them.
+    ['a press on a help hint beside it', async () => userEvent.click(document.querySelector('.mc-hint') as HTMLElement)],
   ])('closes on %s', async (_name, act) => {
     mount(
       <div>
         <button id="outside">elsewhere</button>
+        <HintTooltip content="Help" />
         <Dropdown value="hours" options={units} onChange={() => undefined} aria-label="Unit" />
       </div>,
     );

@@ -23,7 +23,7 @@ export function useDismiss(active: boolean, root: { current: HTMLElement | null 
   latest.current = close;
   useEffect(() => {
     if (!active) return undefined;
-    const onPress = (event: MouseEvent) => {
+    const onPress = (event: Event) => {
       const target = event.target;
       if (target instanceof Node && root.current?.contains(target)) return;
       latest.current();
@@ -31,10 +31,13 @@ export function useDismiss(active: boolean, root: { current: HTMLElement | null 
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') latest.current();
     };
-    // Capture, so a surrounding element that stops propagation cannot keep the menu open.
+    // Capture, so a surrounding element that stops propagation cannot keep the menu open. A press whose
+    // pointerdown is prevented (the help hints do so) sends no mousedown at all, hence both.
+    document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('mousedown', onPress, true);
     document.addEventListener('keydown', onKey);
     return () => {
+      document.removeEventListener('pointerdown', onPress, true);
       document.removeEventListener('mousedown', onPress, true);
       document.removeEventListener('keydown', onKey);
     };
