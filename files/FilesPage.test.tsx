@@ -113,6 +113,22 @@ describe('SftpPicker', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a failure other than authentication with the "连接 SFTP" button, and does not retry by itself', async () => {
+    const bridge = new MemoryBridge();
+    bridge.failNext.set('sftpConnect', 'connect ECONNREFUSED 127.0.0.1:18790');
+    render(<SftpPicker gatewayUrl="wss://h/v1/ws" gatewayToken="secret" onClose={() => undefined} onSelect={() => undefined} facade={new SftpFacade(() => bridge)} />);
+    await flush();
+    await flush();
+    expect(screen.getByText('连接错误: connect ECONNREFUSED 127.0.0.1:18790')).toBeTruthy();
+    expect(screen.getByText('SFTP 服务器: h:18790')).toBeTruthy();
+    expect(bridge.calls.filter(([op]) => op === 'sftpConnect')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '连接 SFTP' }));
+    await flush();
+    await flush();
+    expect(screen.getByText('路径: /home/ubuntu/data/sftp/openclaw_user/')).toBeTruthy();
+    expect(screen.queryByText(/连接错误/)).toBeNull();
+  });
+
   it('offers download only for files in the context menu', async () => {
     const bridge = new MemoryBridge().addFile('/a.txt', 1).addDir('/docs');
     render(<SftpPicker gatewayUrl="wss://h/v1/ws" gatewayToken="secret" onClose={() => undefined} onSelect={() => undefined} facade={new SftpFacade(() => bridge)} />);
