@@ -8,6 +8,7 @@ import type { ThreadMessage } from '../types';
 import { ChatThread, type ChatThreadViewProps } from './ChatThread';
 import { SessionList } from './SessionList';
 import { richThread } from './testing/richThread';
+import { rowHeightEstimate } from './threadDisplay';
 import { assistant, text, tool, user } from './testing/threadFixtures';
 
 const dir = '../../e2e/screenshots/thread';
@@ -203,6 +204,77 @@ describe('follow-scroll', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     await frames();
     expect(gap()).toBeLessThanOrEqual(1);
+  });
+});
+
+// Rows out of view skip their rendering and stand at an estimated height until they come near the
+// view; in a narrow list long rows are far taller than estimated.
+describe('rows that take their real height when they come into view', () => {
+  const longAnswer = (index: number) =>
+    Array.from({ length: 6 + (index % 4) * 3 }, (_, p) => `Paragraph ${p} of answer ${index}: ${'word '.repeat(40)}`).join('\n\n');
+  const longHistory = (count: number, prefix = '') =>
+    Array.from({ length: count }, (_, index) =>
+      index % 2 === 0 ? user(`${prefix}u${index}`, text(`Question ${index}`)) : assistant(`${prefix}a${index}`, [text(longAnswer(index))]),
+    );
+  const narrow = (messages: readonly ThreadMessage[], running = false) => (
+    <div style={{ width: '480px', height: '560px', display: 'flex' }}>
+      <ChatThread {...props(messages, { running })} />
+    </div>
+  );
+
+  it('stays at the bottom while every row is made anew and the rows near the end take their height', async () => {
+    await page.viewport(900, 700);
+    const render = mountRerenderable(narrow([...longHistory(40), liveReply(longReply(2))], true));
+    await frames();
+    render(narrow([...longHistory(40), liveReply(longReply(4))], true));
+    await frames(2);
+    expect([gap() <= 1, scrollButton() === null]).toEqual([true, true]);
+    // A reload with other ids: every row is new and stands at its estimate until shown.
+    render(narrow([...longHistory(40, 'h'), assistant('h-r', [text(longReply(4))])]));
+    for (let i = 0; i < 6; i++) {
+      await nextFrame();
+      expect([gap() <= 1, scrollButton() === null], `frame ${i}`).toEqual([true, true]);
+    }
+  });
+
+  it('keeps what the user reads still while rows above it take their height', async () => {
+    await page.viewport(900, 700);
+    mountRerenderable(narrow(longHistory(40)));
+    await frames();
+    const heightBefore = list().scrollHeight;
+    const moves: number[] = [];
+    for (let step = 0; step < 40; step++) {
+      const box = list().getBoundingClientRect();
+      const probe = document.elementFromPoint(box.left + 200, box.top + 280)!;
+      const before = probe.getBoundingClientRect().top;
+      list().scrollTop -= 500;
+      await frames(2);
+      moves.push(Math.round(probe.getBoundingClientRect().top - before));
+    }
+    // The rows really did grow on the way up, and the text under the view moved only by the scroll.
+    expect(list().scrollHeight).toBeGreaterThan(heightBefore + 1000);
+    expect(moves.filter((move) => Math.abs(move - 500) > 1)).toEqual([]);
+    expect(scrollButton()).not.toBeNull();
+  });
+
+  it('estimates rows near their real height at the usual width', async () => {
+    await page.viewport(1100, 900);
+    const messages = [
+      ...richThread(),
+      user('u-cjk', text('请检查一下网关的状态，然后把结果整理成一张表格发给我。'.repeat(4))),
+      assistant('a-long', [text(longAnswer(3))]),
+      assistant('a-code', [text(['Run this:', '', '```ts', ...Array.from({ length: 12 }, (_, i) => `const v${i} = ${i};`), '```'].join('\n'))]),
+    ];
+    box(<ChatThread {...props(messages)} />);
+    await frames();
+    const rows = [...document.querySelectorAll<HTMLElement>('.thread-message')];
+    const ratios = rows.map((row, index) => {
+      row.style.contentVisibility = 'visible';
+      // The room for the copy tooltip below a bubble is not part of the estimate.
+      const real = row.getBoundingClientRect().height - parseFloat(getComputedStyle(row).paddingBottom);
+      return Math.round((rowHeightEstimate(messages[index]!) / real) * 10) / 10;
+    });
+    expect(ratios.filter((ratio) => ratio < 0.6 || ratio > 1.5)).toEqual([]);
   });
 });
 

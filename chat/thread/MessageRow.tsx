@@ -1,13 +1,13 @@
 // One message of the thread. Rows are memoised by their message object, so while a reply streams
 // only the live row renders again.
-import { memo, useState } from 'react';
+import { memo, useMemo, useState, type CSSProperties } from 'react';
 import { useT } from '../../ui/i18n/useT';
 import type { ThreadMessage, ThreadPart } from '../types';
 import { IconButton } from './IconButton';
 import { CheckIcon, CopyIcon, Spinner } from './icons';
 import { Markdown } from './Markdown';
 import { StepsGroup } from './StepsGroup';
-import { messageCopyText, type MessageStatus } from './threadDisplay';
+import { messageCopyText, rowHeightEstimate, type MessageStatus } from './threadDisplay';
 import { MESSAGE_COPY_MARK_MS, useCopyMark } from './threadPlatform';
 import { ToolCard } from './ToolCard';
 
@@ -17,6 +17,13 @@ export interface MessageRowProps {
   isLast: boolean;
   avatarUrl?: string;
   onAvatarFailed(): void;
+}
+
+/** The size a row takes before it is first shown (rows out of view skip their rendering). */
+function useRowStyle(message: ThreadMessage, running: boolean): CSSProperties | undefined {
+  // The live row is in view while it grows; estimating it again on every delta buys nothing.
+  const estimate = useMemo(() => (running ? null : rowHeightEstimate(message)), [message, running]);
+  return estimate === null ? undefined : { containIntrinsicBlockSize: `auto ${estimate}px` };
 }
 
 function partKey(part: ThreadPart, index: number): string {
@@ -46,10 +53,11 @@ function UserAvatar({ url, onFailed }: { url?: string; onFailed(): void }) {
 }
 
 function UserMessage({ message, avatarUrl, onAvatarFailed }: MessageRowProps) {
+  const style = useRowStyle(message, false);
   const parts = message.content.filter((part) => part.type === 'text' || part.type === 'image');
   if (parts.length === 0) return null;
   return (
-    <div className="thread-message user" data-message-id={message.id}>
+    <div className="thread-message user" data-message-id={message.id} style={style}>
       <div className="thread-bubble user">
         {parts.map((part, index) =>
           part.type === 'image' ? (
@@ -95,8 +103,9 @@ function MessageCopy({ message }: { message: ThreadMessage }) {
 function AssistantMessage({ message, status, isLast }: MessageRowProps) {
   const running = status === 'running';
   const steps = message.custom?.intermediateSteps;
+  const style = useRowStyle(message, running);
   return (
-    <div className={`thread-message ${message.role}${isLast ? ' last' : ''}`} data-message-id={message.id} data-status={status}>
+    <div className={`thread-message ${message.role}${isLast ? ' last' : ''}`} data-message-id={message.id} data-status={status} style={style}>
       <span className="thread-avatar" aria-hidden="true">
         🤖
       </span>

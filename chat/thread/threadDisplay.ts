@@ -33,6 +33,41 @@ export function rowKeys(messages: readonly ThreadMessage[], previous: RowKeys): 
   });
 }
 
+const LINE_PX = 24;
+
+/**
+ * A rough height in pixels of a row's content before the row has been shown: its text as lines of
+ * about 80 characters (55 in a user bubble, where CJK characters count double), code lines tighter,
+ * pictures and cards as blocks. Only the scroll bar and the first view of a far-off row use it.
+ */
+export function rowHeightEstimate(message: ThreadMessage): number {
+  const user = message.role === 'user';
+  const perLine = user ? 55 : 80;
+  let height = user ? 16 : 26;
+  for (const part of message.content) {
+    if (part.type === 'image') height += 240;
+    else if (part.type === 'tool-call') height += 44;
+    else {
+      let inCode = false;
+      for (const line of part.text.split('\n')) {
+        if (fenceOpen.test(line)) {
+          // A code block's header and padding.
+          if (!inCode) height += 56;
+          inCode = !inCode;
+        } else if (inCode) height += 20;
+        else if (line.trim() === '') height += 8;
+        else {
+          const wide = line.match(/[\u2e80-\uffff]/g)?.length ?? 0;
+          height += Math.ceil((line.length + wide) / perLine) * LINE_PX;
+        }
+      }
+    }
+  }
+  // The steps group's header above the bubble.
+  if (message.custom?.intermediateSteps?.length) height += 40;
+  return Math.round(Math.min(height, 20_000));
+}
+
 /** While a run is in progress its last message is running; everything else is complete. */
 export function messageStatus(index: number, count: number, running: boolean): MessageStatus {
   return running && index === count - 1 ? 'running' : 'complete';

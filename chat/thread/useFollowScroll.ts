@@ -29,6 +29,14 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [atBottom, setAtBottom] = useState(true);
 
+  // Rows out of view take their real height only when they come near it. Following, the end is
+  // pinned after each change anyway; reading higher up, the browser's scroll anchoring keeps what the
+  // user reads in place. Never while held: a closing card must not move the position.
+  const setFollowing = useCallback((value: boolean) => {
+    following.current = value;
+    listRef.current?.toggleAttribute('data-reading', !value && performance.now() >= heldUntil.current);
+  }, []);
+
   const stick = useCallback(() => {
     const list = listRef.current;
     if (!list || performance.now() < heldUntil.current) return;
@@ -47,14 +55,14 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
     const onScroll = () => {
       if (performance.now() < heldUntil.current) return;
       const top = list.scrollTop;
-      if (distanceToEnd(list) <= BOTTOM_SLACK) following.current = true;
+      if (distanceToEnd(list) <= BOTTOM_SLACK) setFollowing(true);
       // Content growing under a programmatic scroll can leave a gap; only a move upwards is the user's.
-      else if (top < lastTop.current - 1) following.current = false;
+      else if (top < lastTop.current - 1) setFollowing(false);
       lastTop.current = top;
       setAtBottom(following.current || distanceToEnd(list) <= BOTTOM_SLACK);
     };
     const onWheel = (event: WheelEvent) => {
-      if (event.deltaY < 0 && list.scrollTop > 0) following.current = false;
+      if (event.deltaY < 0 && list.scrollTop > 0) setFollowing(false);
     };
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('wheel', onWheel, { passive: true });
@@ -68,7 +76,7 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
       observer?.disconnect();
       if (holdTimer.current !== null) clearTimeout(holdTimer.current);
     };
-  }, [stick]);
+  }, [stick, setFollowing]);
 
   // Without size observations (jsdom), follow on each change of the messages.
   useLayoutEffect(() => {
@@ -77,22 +85,21 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
 
   const scrollToBottom = useCallback(() => {
     const list = listRef.current;
-    following.current = true;
     heldUntil.current = 0;
+    setFollowing(true);
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     lastTop.current = list.scrollTop;
     setAtBottom(true);
-  }, []);
+  }, [setFollowing]);
 
-  const follow = useCallback(() => {
-    following.current = true;
-  }, []);
+  const follow = useCallback(() => setFollowing(true), [setFollowing]);
 
   const hold = useCallback(
     (ms: number) => {
       const content = contentRef.current;
       heldUntil.current = performance.now() + ms;
+      listRef.current?.removeAttribute('data-reading');
       // Keep the content's height while it shrinks, or the browser would pull the position down.
       if (content) content.style.minHeight = `${content.scrollHeight}px`;
       if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -100,10 +107,11 @@ export function useFollowScroll(changeKey: unknown): FollowScroll {
         holdTimer.current = null;
         heldUntil.current = 0;
         if (content) content.style.minHeight = '';
+        setFollowing(following.current);
         stick();
       }, ms);
     },
-    [stick],
+    [stick, setFollowing],
   );
 
   return { listRef, contentRef, atBottom, scrollToBottom, hold, follow };
