@@ -8,6 +8,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellHarness } from './harness';
 
+function storedViewType(target: Page, value: string) {
+  return target.waitForFunction(
+    (expected) => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType === expected,
+    value,
+  );
+}
+
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 function describeViolations(violations: Result[]): string {
@@ -155,9 +162,12 @@ describe('every screen passes axe', () => {
   it('the embedded console view, around the frame', async () => {
     await sendMenuNotification(page, 'menuToggleView');
     await page.locator('iframe[title="OpenClaw"]').waitFor();
+    // The toggle writes the view type into the record in the background: let it land before going on.
+    await storedViewType(page, 'openclaw');
     await expectAccessible(page, 'console view');
     await sendMenuNotification(page, 'menuToggleView');
     await page.locator('iframe[title="OpenClaw"]').waitFor({ state: 'detached' });
+    await storedViewType(page, 'mosslyn');
   });
 
   it('the missing-gateway state', async () => {

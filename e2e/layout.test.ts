@@ -6,6 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotDir, startShell, type ShellHarness } from './harness';
 
+function storedViewType(target: Page, value: string) {
+  return target.waitForFunction(
+    (expected) => (JSON.parse(localStorage.getItem('mosslyn-config') ?? '{}') as { viewType?: string }).viewType === expected,
+    value,
+  );
+}
+
 let shell: ShellHarness;
 let page: Page;
 
@@ -161,9 +168,12 @@ describe.each([
     }
     await sendMenuNotification('menuToggleView');
     await page.locator('iframe[title="OpenClaw"]').waitFor();
+    // The toggle writes the view type into the record in the background: let it land before going on.
+    await storedViewType(page, 'openclaw');
     await shoot(`${language}-console`);
     await sendMenuNotification('menuToggleView');
     await page.locator('iframe[title="OpenClaw"]').waitFor({ state: 'detached' });
+    await storedViewType(page, 'mosslyn');
   });
 });
 
