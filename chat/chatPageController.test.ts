@@ -330,6 +330,21 @@ describe('sending', () => {
     expect(setup.page.getState().store.messages).toEqual([]);
   });
 
+  it('clears only the attachments that went with the message', async () => {
+    const setup = makePage();
+    const held = new Held();
+    await connect(setup, (p) => {
+      p.handlers['chat.send'] = () => held;
+    });
+    setup.page.addAttachments([file('a.txt', '/a.txt')]);
+    const sending = setup.page.sendMessage('hello');
+    setup.page.addAttachments([file('b.txt', '/b.txt')]);
+    await settle();
+    held.resolve({});
+    await sending;
+    expect(setup.page.getState().sftpAttachments.map((f) => f.name)).toEqual(['b.txt']);
+  });
+
   it('keeps the message and the attachments when the send fails', async () => {
     const setup = makePage();
     await connect(setup, (p) => {
@@ -363,10 +378,10 @@ describe('sending', () => {
 });
 
 describe('events', () => {
-  const finalPayload = (message: unknown) => ({
+  const finalPayload = (message: unknown, state = 'final') => ({
     runId: 'run-1',
     sessionKey: 'agent:main:main:current',
-    state: 'final',
+    state,
     ...(message === undefined ? {} : { message }),
   });
   const reply = { role: 'assistant', content: [{ type: 'text', text: 'done' }] };
@@ -379,7 +394,8 @@ describe('events', () => {
     { name: 'no message at all', tool: false, thinking: false, message: undefined, reloads: true },
     { name: 'a message that is not an object', tool: false, thinking: false, message: 'text', reloads: true },
     { name: 'a user message', tool: false, thinking: false, message: { role: 'user', content: 'x' }, reloads: true },
-  ])('the end of $name reloads the history: $reloads', async ({ tool, thinking, message, reloads }) => {
+    { name: 'an aborted run without a message', tool: false, thinking: false, message: undefined, state: 'aborted', reloads: true },
+  ])('the end of $name reloads the history: $reloads', async ({ tool, thinking, message, state, reloads }) => {
     const setup = makePage();
     const peer = await connect(setup);
     const before = peer.paramsOf('chat.history').length;
@@ -387,10 +403,43 @@ describe('events', () => {
     if (thinking) peer.event('agent', { ...toolEvent('x'), stream: 'thinking', data: { text: 'hmm' } });
     peer.event('chat', { runId: 'run-1', sessionKey: 'agent:main:main:current', state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: 'done' }] } });
     peer.handlers['chat.history'] = () => ({ messages: [{ role: 'assistant', content: 'from history', timestamp: 9 }] });
-    peer.event('chat', finalPayload(message));
+    peer.event('chat', finalPayload(message, state));
     await settle();
     expect(peer.paramsOf('chat.history').length - before).toBe(reloads ? 1 : 0);
     if (reloads) expect(setup.page.getState().store.messages.map((m) => m.timestamp)).toEqual([9]);
+  });
+
+  it.each([
+    {
+      name: 'the reload after a run, once a new run has begun',
+      start: async (setup: Setup, peer: Peer) => {
+        peer.event('agent', toolEvent('update'));
+        peer.event('chat', finalPayload(reply));
+        await settle();
+        await setup.page.sendMessage('next question');
+      },
+    },
+    {
+      name: 'the refresh during tools, once the run has ended',
+      start: async (setup: Setup, peer: Peer) => {
+        await setup.page.sendMessage('look it up');
+        peer.event('agent', toolEvent('start'));
+        await settle();
+        peer.event('chat', { runId: 'run-1', sessionKey: 'agent:main:main:current', state: 'error', errorMessage: 'failed' });
+      },
+    },
+  ])('drops $name', async ({ start }) => {
+    const setup = makePage();
+    const held = new Held();
+    const peer = await connect(setup);
+    peer.handlers['chat.history'] = () => held;
+    await start(setup, peer);
+    await settle();
+    expect(peer.paramsOf('chat.history')).toHaveLength(2);
+    const store = setup.page.getState().store;
+    held.resolve({ messages: [{ role: 'assistant', content: 'from history', timestamp: 9 }] });
+    await settle();
+    expect(setup.page.getState().store).toBe(store);
   });
 
   it('does not reload after a final event of another session', async () => {
@@ -491,6 +540,18 @@ describe('sessions', () => {
     expect(setup.storage.data.get(sessionStorageKey)).toBe('agent:main:main:b');
   });
 
+  it('selecting the current session only closes the panel', async () => {
+    const setup = makePage();
+    const peer = await connect(setup);
+    await setup.page.sendMessage('hello');
+    const store = setup.page.getState().store;
+    setup.page.openSessionPanel();
+    setup.page.selectSession('agent:main:main:current');
+    await settle();
+    expect(setup.page.getState()).toMatchObject({ store, sessionPanelOpen: false });
+    expect(peer.paramsOf('chat.history')).toHaveLength(1);
+  });
+
   it('empties the store, attachments and picker on a switch and closes the panel', async () => {
     const setup = makePage();
     await connect(setup);
@@ -533,6 +594,33 @@ describe('sessions', () => {
     expect(setup.alert).toHaveBeenCalledWith('t:chat.deleteSessionFailed');
     expect(setup.page.getState().sessionKey).toBe('agent:main:main:current');
     expect(setup.log.error).toHaveBeenCalledWith('Failed to delete session:', expect.any(Error));
+  });
+
+  it('keeps the newer session list when an older answer comes last', async () => {
+    const setup = makePage();
+    const held: Held[] = [];
+    const peer = await connect(setup);
+    peer.handlers['sessions.list'] = () => {
+      const answer = new Held();
+      held.push(answer);
+      return answer;
+    };
+    const older = setup.page.loadSessions(true);
+    const newer = setup.page.loadSessions(true);
+    await until(() => expect(held).toHaveLength(2));
+    held[1]!.resolve({ sessions: [{ key: 'agent:main:main:new' }] });
+    await newer;
+    expect(setup.page.getState().sessionsLoading).toBe(true);
+    held[0]!.resolve({ sessions: [{ key: 'agent:main:main:old' }] });
+    await older;
+    expect(setup.page.getState()).toMatchObject({ sessions: [{ key: 'agent:main:main:new' }], sessionsLoading: false });
+  });
+
+  it('deletes nothing when no confirmation box was given', async () => {
+    const setup = makePage({ confirm: undefined });
+    const peer = await connect(setup);
+    await setup.page.deleteSession('agent:main:main:current');
+    expect(peer.methods()).not.toContain('sessions.delete');
   });
 
   it('loads the list when the panel opens: with the loading state when empty, silently otherwise', async () => {
