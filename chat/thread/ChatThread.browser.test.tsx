@@ -278,6 +278,47 @@ describe('rows that take their real height when they come into view', () => {
   });
 });
 
+describe('the message list by keyboard', () => {
+  /** Waits until a keyboard scroll (animated) has come to rest. */
+  async function settledTop(): Promise<number> {
+    let last = -1;
+    for (let still = 0; still < 4; ) {
+      await nextFrame();
+      const top = list().scrollTop;
+      still = top === last ? still + 1 : 0;
+      last = top;
+    }
+    return last;
+  }
+
+  it('takes the focus with Tab under its name, scrolls with the arrow and page keys, and follows again at the end', async () => {
+    await page.viewport(900, 700);
+    box(<ChatThread {...props(history(30))} />);
+    await frames();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(list());
+    // A named region, not a log: the whole list must not become a second live region.
+    expect([list().getAttribute('role'), list().getAttribute('aria-label'), list().getAttribute('aria-live')]).toEqual(['region', '对话', null]);
+    expect(document.querySelector('.thread-live')?.getAttribute('aria-live')).toBe('polite');
+
+    const bottom = await settledTop();
+    await userEvent.keyboard('{PageUp}');
+    const paged = await settledTop();
+    expect(bottom - paged).toBeGreaterThan(list().clientHeight / 2);
+    expect(scrollButton()).not.toBeNull();
+    await userEvent.keyboard('{ArrowUp}');
+    const up = await settledTop();
+    expect(up).toBeLessThan(paged);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(await settledTop()).toBeGreaterThan(up);
+    await userEvent.keyboard('{Home}');
+    expect(await settledTop()).toBe(0);
+    await userEvent.keyboard('{End}');
+    await settledTop();
+    expect([gap() <= 1, scrollButton() === null]).toEqual([true, true]);
+  });
+});
+
 describe('the composer input', () => {
   it('is one line high at first, grows with its text and stops at its maximum', async () => {
     box(<ChatThread {...props([])} />);

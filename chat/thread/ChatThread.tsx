@@ -78,7 +78,9 @@ export function ChatThread(props: ChatThreadViewProps) {
     <ThreadPlatformContext.Provider value={props.platform ?? defaultThreadPlatform}>
       <ScrollHoldContext.Provider value={scroll.hold}>
         <div className="thread">
-          <div className="thread-list" ref={scroll.listRef} role="region" aria-label={t('home.chat.title')} tabIndex={-1}>
+          {/* Focusable so the keyboard can scroll it; a named region rather than a log, which would
+              make every streamed word a live announcement beside the one below. */}
+          <div className="thread-list" ref={scroll.listRef} role="region" aria-label={t('home.chat.title')} tabIndex={0}>
             <div className="thread-content" ref={scroll.contentRef}>
               {messages.length === 0 ? (
                 <div className="thread-welcome">
