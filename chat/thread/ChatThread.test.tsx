@@ -124,6 +124,18 @@ describe('the steps group', () => {
     expect(screen.getByText('已调用工具:', { exact: false })).toBeTruthy();
   });
 
+  it('a steps group opened on the live reply starts closed again once the finished message replaces it', () => {
+    const steps = [tool('read', '{"path":"a"}', 'ok'), text('step text')];
+    const given = props();
+    const { rerender } = render(
+      <ChatThread {...given} running messages={[user('u1', text('hi')), stream([text('reply')], steps)]} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /个中间运行步骤/ }));
+    expect(screen.getByRole('button', { name: /个中间运行步骤/ }).getAttribute('aria-expanded')).toBe('true');
+    rerender(<ChatThread {...given} messages={[user('u1', text('hi')), assistant('m2', [text('reply')], steps)]} />);
+    expect(screen.getByRole('button', { name: '2 个中间运行步骤已折叠' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
   it('shows a JSON view card with a check mark that opens to the JSON text', () => {
     const steps = [tool('json_payload', '{"ok":true}'), text('after')];
     const { container } = render(<ChatThread {...props({ running: true, messages: [stream([text('r')], steps)] })} />);

@@ -110,7 +110,9 @@ function AssistantMessage({ message, status, isLast }: MessageRowProps) {
         🤖
       </span>
       <div className="thread-message-main">
-        {steps && steps.length > 0 ? <StepsGroup steps={steps} running={running} /> : null}
+        {/* Keyed by the message, not the row: the finished message keeps the live row (and its rendered
+            text) but its collapsible blocks are new and start from their initial state. */}
+        {steps && steps.length > 0 ? <StepsGroup key={message.id} steps={steps} running={running} /> : null}
         <div className={`thread-bubble ${message.role}`}>
           {message.content.length === 0 ? (
             <div className="thread-thinking">
@@ -119,7 +121,13 @@ function AssistantMessage({ message, status, isLast }: MessageRowProps) {
             </div>
           ) : (
             message.content.map((part, index) => (
-              <BubblePart key={partKey(part, index)} part={part} message={message} index={index} running={running} />
+              <BubblePart
+                key={part.type === 'tool-call' ? `${message.id}:${partKey(part, index)}` : partKey(part, index)}
+                part={part}
+                message={message}
+                index={index}
+                running={running}
+              />
             ))
           )}
         </div>
