@@ -1,12 +1,12 @@
 // The files page: a small file manager for the instance's file area over the shared SFTP facade.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
+import { useEffect, useRef, useState } from 'react';
 import type { ConfigStore, RecordStore } from '../app/config/types';
 import { configStore as defaultConfigStore } from '../app/config/defaultStore';
 import { log } from '../app/log';
 import { FilesController, type FilesState } from './filesController';
 import { displayPath, formatSize, formatTime, sftpPort } from './format';
 import { useConfirm, useRowWindow, useStoreState } from './hooks';
+import { ConnectButton, NewFolderDialog, TokenPanel } from './parts';
 import { sftpFacade, type RemoteEntry, type SftpFacade } from './sftpFacade';
 import './files.css';
 
@@ -73,43 +73,38 @@ function FilesView({ controller }: { controller: FilesController }) {
       {state.connected ? (
         <Browser controller={controller} state={state} />
       ) : state.needsToken ? (
-        <TokenPanel controller={controller} state={state} />
+        <FilesTokenPanel controller={controller} state={state} />
       ) : (
         <ConnectPanel controller={controller} state={state} />
       )}
-      {state.newFolder.open && <NewFolderDialog controller={controller} name={state.newFolder.name} />}
+      {state.newFolder.open && (
+        <NewFolderDialog
+          titleId="files-new-folder-title"
+          name={state.newFolder.name}
+          onNameChange={(name) => controller.setNewFolderName(name)}
+          onCreate={() => void controller.createFolder()}
+          onCancel={() => controller.cancelNewFolder()}
+        />
+      )}
     </section>
   );
 }
 
-function TokenPanel({ controller, state }: { controller: FilesController; state: FilesState }) {
+function FilesTokenPanel({ controller, state }: { controller: FilesController; state: FilesState }) {
   return (
-    <div className="files-panel">
-      <p className="files-panel-hint">Token 鉴权失败，请重新输入</p>
-      <input
-        className="files-input"
-        type="password"
-        placeholder="输入 SFTP Token"
-        value={state.typedToken}
-        onChange={(event) => controller.setTypedToken(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && state.typedToken.trim() !== '' && !state.connecting) void controller.useTypedToken();
-        }}
-      />
-      <div className="files-panel-actions">
-        <button
-          type="button"
-          className="files-button files-button-primary"
-          disabled={state.connecting || state.typedToken.trim() === ''}
-          onClick={() => void controller.useTypedToken()}
-        >
-          {state.connecting ? '连接中...' : '使用此 Token 连接'}
-        </button>
-        <button type="button" className="files-button" onClick={() => void controller.back()}>
-          返回
-        </button>
-      </div>
-    </div>
+    <TokenPanel
+      hint={<p className="files-panel-hint">Token 鉴权失败，请重新输入</p>}
+      token={state.typedToken}
+      connecting={state.connecting}
+      submitLabel="使用此 Token 连接"
+      onTokenChange={(token) => controller.setTypedToken(token)}
+      onSubmit={() => void controller.useTypedToken()}
+      submitOnEnter
+    >
+      <button type="button" className="files-button" onClick={() => void controller.back()}>
+        返回
+      </button>
+    </TokenPanel>
   );
 }
 
@@ -119,14 +114,7 @@ function ConnectPanel({ controller, state }: { controller: FilesController; stat
       <p>SFTP 端口: {sftpPort}</p>
       <p>服务器: {state.settings.host || '未配置'}</p>
       <div className="files-panel-actions">
-        <button
-          type="button"
-          className="files-button files-button-primary"
-          disabled={state.connecting || !state.settings.host}
-          onClick={() => void controller.connect()}
-        >
-          {state.connecting ? '连接中...' : '连接'}
-        </button>
+        <ConnectButton connecting={state.connecting} disabled={state.connecting || !state.settings.host} label="连接" onClick={() => void controller.connect()} />
       </div>
     </div>
   );
@@ -219,46 +207,6 @@ function EntryTable({ controller, entries }: { controller: FilesController; entr
           {window.after > 0 && <tr style={{ height: window.after }} aria-hidden />}
         </tbody>
       </table>
-    </div>
-  );
-}
-
-function NewFolderDialog({ controller, name }: { controller: FilesController; name: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      controller.cancelNewFolder();
-    } else if (box.current) {
-      keepTabInside(box.current, event);
-    }
-  };
-  return (
-    <div className="files-overlay" role="presentation">
-      <div ref={box} className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="files-new-folder-title" onKeyDown={onKeyDown}>
-        <h3 id="files-new-folder-title">新建文件夹</h3>
-        <label className="files-field">
-          <span>文件夹名称</span>
-          <input
-            className="files-input"
-            autoFocus
-            value={name}
-            onChange={(event) => controller.setNewFolderName(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void controller.createFolder();
-            }}
-          />
-        </label>
-        <div className="files-dialog-actions">
-          <button type="button" className="files-button" onClick={() => controller.cancelNewFolder()}>
-            取消
-          </button>
-          <button type="button" className="files-button files-button-primary" disabled={name.trim() === ''} onClick={() => void controller.createFolder()}>
-            创建
-          </button>
-        </div>
-      </div>
     </div>
   );
 }

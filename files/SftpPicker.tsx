@@ -4,6 +4,7 @@ import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
 import { log } from '../app/log';
 import { displayPath, formatPickerSize, formatTotal, joinRemote } from './format';
 import { useConfirm, useRowWindow, useStoreState } from './hooks';
+import { ConnectButton, NewFolderDialog, TokenPanel } from './parts';
 import { PickerController, type PickedSftpFile, type PickerState } from './pickerController';
 import { sftpFacade, type SftpFacade } from './sftpFacade';
 import './files.css';
@@ -89,7 +90,17 @@ function PickerView({ controller }: { controller: PickerController }) {
           {state.connected && <span>{state.counting ? '计算中...' : `已用: ${formatTotal(state.usedBytes)} / 5GB`}</span>}
         </div>
         {state.connected ? <Connected controller={controller} state={state} /> : <NotConnected controller={controller} state={state} />}
-        {state.newFolder.open && <NewFolder controller={controller} state={state} />}
+        {state.newFolder.open && (
+          <NewFolderDialog
+            titleId="picker-new-folder"
+            name={state.newFolder.name}
+            busy={state.loading}
+            nested
+            onNameChange={(name) => controller.setNewFolderName(name)}
+            onCreate={() => void controller.createFolder()}
+            onCancel={() => controller.cancelNewFolder()}
+          />
+        )}
         {state.contextMenu && (
           <div className="picker-menu" role="menu" style={{ left: state.contextMenu.x, top: state.contextMenu.y }} onClick={() => controller.closeContextMenu()}>
             {!state.contextMenu.entry.isDirectory && (
@@ -110,35 +121,21 @@ function PickerView({ controller }: { controller: PickerController }) {
 function NotConnected({ controller, state }: { controller: PickerController; state: PickerState }) {
   if (state.needsToken) {
     return (
-      <div className="files-panel">
-        <p className={state.error ? 'picker-error' : undefined}>{state.error ?? '请输入 Token 连接 SFTP'}</p>
-        <input
-          className="files-input"
-          type="password"
-          placeholder="输入 SFTP Token"
-          value={state.typedToken}
-          onChange={(event) => controller.setTypedToken(event.target.value)}
-        />
-        <div className="files-panel-actions">
-          <button
-            type="button"
-            className="files-button files-button-primary"
-            disabled={state.connecting || state.typedToken.trim() === ''}
-            onClick={() => void controller.connect(state.typedToken)}
-          >
-            {state.connecting ? '连接中...' : '连接'}
-          </button>
-        </div>
-      </div>
+      <TokenPanel
+        hint={<p className={state.error ? 'picker-error' : undefined}>{state.error ?? '请输入 Token 连接 SFTP'}</p>}
+        token={state.typedToken}
+        connecting={state.connecting}
+        submitLabel="连接"
+        onTokenChange={(token) => controller.setTypedToken(token)}
+        onSubmit={() => void controller.connect(state.typedToken)}
+      />
     );
   }
   return (
     <div className="files-panel">
       <p>SFTP 服务器: {controller.facadeHost()}:18790</p>
       <div className="files-panel-actions">
-        <button type="button" className="files-button files-button-primary" disabled={state.connecting} onClick={() => void controller.connect()}>
-          {state.connecting ? '连接中...' : '连接 SFTP'}
-        </button>
+        <ConnectButton connecting={state.connecting} disabled={state.connecting} label="连接 SFTP" onClick={() => void controller.connect()} />
       </div>
       {state.error && <p className="picker-error">{state.error}</p>}
     </div>
@@ -207,52 +204,5 @@ function Connected({ controller, state }: { controller: PickerController; state:
         </div>
       </div>
     </>
-  );
-}
-
-function NewFolder({ controller, state }: { controller: PickerController; state: PickerState }) {
-  const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      // Only this box closes; the picker around it stays.
-      event.preventDefault();
-      event.stopPropagation();
-      controller.cancelNewFolder();
-    } else if (box.current) {
-      keepTabInside(box.current, event);
-    }
-  };
-  return (
-    <div className="files-overlay" role="presentation" onClick={(event) => event.stopPropagation()}>
-      <div ref={box} className="files-dialog" role="dialog" aria-modal="true" aria-labelledby="picker-new-folder" onKeyDown={onKeyDown}>
-        <h3 id="picker-new-folder">新建文件夹</h3>
-        <label className="files-field">
-          <span>文件夹名称</span>
-          <input
-            className="files-input"
-            autoFocus
-            value={state.newFolder.name}
-            onChange={(event) => controller.setNewFolderName(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void controller.createFolder();
-            }}
-          />
-        </label>
-        <div className="files-dialog-actions">
-          <button type="button" className="files-button" onClick={() => controller.cancelNewFolder()}>
-            取消
-          </button>
-          <button
-            type="button"
-            className="files-button files-button-primary"
-            disabled={state.newFolder.name.trim() === '' || state.loading}
-            onClick={() => void controller.createFolder()}
-          >
-            创建
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
