@@ -4,7 +4,7 @@ import type { SftpSettings } from '../app/bridge/contract';
 import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types';
 import { errorText, isAuthFailure, joinRemote, localBaseName, parentPath, sftpPort } from './format';
 import type { RemoteEntry, SftpFacade } from './sftpFacade';
-import { StateStore } from './store';
+import { NewFolderStore, type NewFolderBox } from './store';
 
 export interface FilesLogger {
   error(...parts: unknown[]): void;
@@ -18,7 +18,7 @@ export interface FilesState {
   entries: RemoteEntry[];
   loading: boolean;
   message: string | null;
-  newFolder: { open: boolean; name: string };
+  newFolder: NewFolderBox;
   /** Percentage of the running upload, or null. */
   uploadProgress: number | null;
   typedToken: string;
@@ -57,7 +57,7 @@ function hostOf(address: string): string {
   return new URL(address).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-export class FilesController extends StateStore<FilesState> {
+export class FilesController extends NewFolderStore<FilesState> {
   private readonly facade: SftpFacade;
   private readonly options: FilesControllerOptions;
   private progressTimer: unknown = null;
@@ -187,18 +187,6 @@ export class FilesController extends StateStore<FilesState> {
 
   refresh(): Promise<void> {
     return this.list(this.getState().currentPath);
-  }
-
-  openNewFolder(): void {
-    this.set({ newFolder: { open: true, name: this.getState().newFolder.name } });
-  }
-
-  setNewFolderName(name: string): void {
-    this.set({ newFolder: { ...this.getState().newFolder, name } });
-  }
-
-  cancelNewFolder(): void {
-    this.set({ newFolder: { open: false, name: '' } });
   }
 
   async createFolder(): Promise<void> {

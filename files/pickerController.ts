@@ -13,7 +13,7 @@ import {
   sftpPort,
 } from './format';
 import type { RemoteEntry, SftpFacade } from './sftpFacade';
-import { StateStore } from './store';
+import { NewFolderStore, type NewFolderBox } from './store';
 
 export const pickerUsername = 'openclaw_user';
 
@@ -37,7 +37,7 @@ export interface PickerState {
   selected: ReadonlySet<string>;
   typedToken: string;
   needsToken: boolean;
-  newFolder: { open: boolean; name: string };
+  newFolder: NewFolderBox;
   contextMenu: { x: number; y: number; entry: RemoteEntry } | null;
   usedBytes: number;
   counting: boolean;
@@ -74,7 +74,7 @@ function initialState(): PickerState {
   };
 }
 
-export class PickerController extends StateStore<PickerState> {
+export class PickerController extends NewFolderStore<PickerState> {
   private readonly facade: SftpFacade;
   private countRun = 0;
   private listRun = 0;
@@ -262,18 +262,6 @@ export class PickerController extends StateStore<PickerState> {
     } finally {
       this.set({ loading: false });
     }
-  }
-
-  openNewFolder(): void {
-    this.set({ newFolder: { open: true, name: this.getState().newFolder.name } });
-  }
-
-  setNewFolderName(name: string): void {
-    this.set({ newFolder: { ...this.getState().newFolder, name } });
-  }
-
-  cancelNewFolder(): void {
-    this.set({ newFolder: { open: false, name: '' } });
   }
 
   async createFolder(): Promise<void> {

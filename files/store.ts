@@ -30,3 +30,28 @@ export class StateStore<S extends object> {
     this.listeners.clear();
   }
 }
+
+/** The new-folder box both files screens have: open or not, and the name typed so far. */
+export interface NewFolderBox {
+  open: boolean;
+  name: string;
+}
+
+/** A state holder with the new-folder box; opening again keeps the name typed before. */
+export class NewFolderStore<S extends { newFolder: NewFolderBox }> extends StateStore<S> {
+  openNewFolder(): void {
+    this.setNewFolder({ open: true, name: this.getState().newFolder.name });
+  }
+
+  setNewFolderName(name: string): void {
+    this.setNewFolder({ ...this.getState().newFolder, name });
+  }
+
+  cancelNewFolder(): void {
+    this.setNewFolder({ open: false, name: '' });
+  }
+
+  private setNewFolder(newFolder: NewFolderBox): void {
+    this.set({ newFolder } as Partial<S>);
+  }
+}
