@@ -6,6 +6,7 @@ import type { ConfigRecord } from './config/types';
 import type { AppRootController, HomeApi } from './appRootController';
 import { DialogHost } from '../ui/dialog/DialogHost';
 import type { DialogService } from '../ui/dialog/dialogService';
+import '../ui/button.css';
 import './appRoot.css';
 
 export interface WizardPlaceProps {
@@ -103,12 +104,12 @@ export function WizardPlace({ record, onCancel, devstack, onDemoSignIn, onInstan
         {record?.account ? <p className="app-muted">当前账号：{record.account}</p> : null}
         <div className="app-actions">
           {onCancel ? (
-            <button type="button" className="app-button" onClick={onCancel}>
+            <button type="button" className="ui-button" onClick={onCancel}>
               取消
             </button>
           ) : null}
           {devstack ? (
-            <button type="button" className="app-button app-button-primary" onClick={onDemoSignIn}>
+            <button type="button" className="ui-button ui-button-primary" onClick={onDemoSignIn}>
               使用本地演示环境登录
             </button>
           ) : null}
@@ -169,7 +170,7 @@ function InstanceSignIn({
           </p>
         ) : null}
         <div className="app-actions">
-          <button type="submit" className="app-button" disabled={busy}>
+          <button type="submit" className="ui-button" disabled={busy}>
             连接实例
           </button>
         </div>
@@ -192,10 +193,10 @@ export function HomePlace({ record, onSignOut, onOpenSettings }: HomePlaceProps)
         {record.account && record.account !== name ? <p className="app-muted">{record.account}</p> : null}
         <p className="app-muted">主界面将显示在这里：对话、频道、通信、定时任务和文件页面。</p>
         <div className="app-actions">
-          <button type="button" className="app-button" onClick={onOpenSettings}>
+          <button type="button" className="ui-button" onClick={onOpenSettings}>
             切换账号
           </button>
-          <button type="button" className="app-button app-button-primary" onClick={onSignOut}>
+          <button type="button" className="ui-button ui-button-primary" onClick={onSignOut}>
             退出登录
           </button>
         </div>

@@ -13,10 +13,10 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog({ text, title, confirmLabel = '确定', cancelLabel = '取消', onConfirm, onCancel }: ConfirmDialogProps) {
   return (
     <Dialog role="alertdialog" text={text} title={title} onConfirm={onConfirm} onCancel={onCancel}>
-      <button type="button" className="dialog-button" onClick={onCancel}>
+      <button type="button" className="ui-button dialog-button" onClick={onCancel}>
         {cancelLabel}
       </button>
-      <button type="button" className="dialog-button dialog-button-primary" data-autofocus onClick={onConfirm}>
+      <button type="button" className="ui-button ui-button-primary dialog-button" data-autofocus onClick={onConfirm}>
         {confirmLabel}
       </button>
     </Dialog>

@@ -2,6 +2,7 @@
 // Escape cancels and Enter confirms.
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { keepTabInside, useModalFocus } from './modalFocus';
+import '../button.css';
 import './dialog.css';
 
 export interface DialogProps {

@@ -11,7 +11,7 @@ export interface MessageBoxProps {
 export function MessageBox({ text, title, okLabel = '确定', onClose }: MessageBoxProps) {
   return (
     <Dialog role="alertdialog" text={text} title={title} onConfirm={onClose} onCancel={onClose}>
-      <button type="button" className="dialog-button dialog-button-primary" data-autofocus onClick={onClose}>
+      <button type="button" className="ui-button ui-button-primary dialog-button" data-autofocus onClick={onClose}>
         {okLabel}
       </button>
     </Dialog>
