@@ -1,37 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, runEvents, TEST_TOKEN, type EventFrame, type TestClient } from './testClient';
-import { startTestGateway, type TestGateway } from './testGateway';
+import { describe, expect, it } from 'vitest';
+import { connectClient, newSessionKey, runEvents, TEST_TOKEN, textOf, type EventFrame } from './testClient';
+import { connectedTestGateway, startTestGateway } from './testGateway';
 
-let gateway: TestGateway;
-let client: TestClient;
-beforeAll(async () => {
-  gateway = await startTestGateway();
-  client = await connectClient(gateway.server.wsUrl, { token: TEST_TOKEN });
-});
-afterAll(async () => {
-  await client.close();
-  await gateway.dispose();
-});
-
-const newKey = () => `agent:main:main:${randomUUID()}`;
-const textOf = (message: unknown) =>
-  ((message as { content: { type: string; text?: string }[] }).content ?? [])
-    .filter((part) => part.type === 'text')
-    .map((part) => part.text)
-    .join('');
+const stand = connectedTestGateway();
 
 async function send(sessionKey: string, message: string) {
   const runId = randomUUID();
-  const answer = await client.request('chat.send', { sessionKey, message, deliver: false, idempotencyKey: runId });
+  const answer = await stand.client.request('chat.send', { sessionKey, message, deliver: false, idempotencyKey: runId });
   return { runId, answer };
 }
 
 async function runToEnd(sessionKey: string, message: string) {
   const { runId, answer } = await send(sessionKey, message);
-  const end = await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && ['final', 'error', 'aborted'].includes(frame.payload.state as string));
-  await client.waitForEvent((frame) => frame.event === 'chat.send_timing' && frame.payload.runId === runId && frame.payload.phase === 'post-dispatch-completed', 200).catch(() => undefined);
-  return { runId, answer, end, events: runEvents(client.events, runId) };
+  const end = await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && ['final', 'error', 'aborted'].includes(frame.payload.state as string));
+  await stand.client.waitForEvent((frame) => frame.event === 'chat.send_timing' && frame.payload.runId === runId && frame.payload.phase === 'post-dispatch-completed', 200).catch(() => undefined);
+  return { runId, answer, end, events: runEvents(stand.client.events, runId) };
 }
 
 const chatStates = (events: EventFrame[]) => events.filter((frame) => frame.event === 'chat').map((frame) => frame.payload.state);
@@ -39,7 +23,7 @@ const agentOf = (events: EventFrame[], stream: string) => events.filter((frame) 
 
 describe('chat runs', () => {
   it('answers chat.send at once and streams status, cumulative deltas and a final reply', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const { runId, answer, end, events } = await runToEnd(key, 'hi there');
     expect(answer).toMatchObject({ runId, status: 'started' });
 
@@ -63,7 +47,7 @@ describe('chat runs', () => {
     const assistant = agentOf(events, 'assistant');
     expect(assistant.at(-1)?.text).toBe(joined);
 
-    const history = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key, limit: 200 });
+    const history = await stand.client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key, limit: 200 });
     expect(history.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(history.messages[0]).toMatchObject({ content: 'hi there', idempotencyKey: `${runId}:user` });
     expect(textOf(history.messages[1])).toBe(joined);
@@ -73,7 +57,7 @@ describe('chat runs', () => {
     ['tool', 'please use a tool'],
     ['工具', '用工具看看'],
   ])('a message with "%s" calls a tool between two pieces of text', async (_word, message) => {
-    const key = newKey();
+    const key = newSessionKey();
     const { end, events } = await runToEnd(key, message);
     const tool = agentOf(events, 'tool');
     expect(tool.map((data) => data.phase)).toEqual(['start', 'update', 'result']);
@@ -86,14 +70,14 @@ describe('chat runs', () => {
     expect(laterDeltas[0]?.payload.deltaText).toMatch(/^\n\n/);
     expect(textOf(end.payload.message)).toContain('\n\n');
 
-    const history = await client.request<{ messages: { role: string; content: { type: string }[] }[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: { role: string; content: { type: string }[] }[] }>('chat.history', { sessionKey: key });
     expect(history.messages.map((item) => item.role)).toEqual(['user', 'assistant', 'assistant', 'toolResult', 'assistant']);
     expect(history.messages[2]?.content[0]).toMatchObject({ type: 'toolCall', name: 'read', arguments: { path: 'HELLO.md' } });
     expect(history.messages[3]).toMatchObject({ toolName: 'read', isError: false });
   });
 
   it.each(['think first, then answer', '请先思考再回答'])('thinking is streamed and stored for "%s"', async (message) => {
-    const key = newKey();
+    const key = newSessionKey();
     const { events } = await runToEnd(key, message);
     const thinking = agentOf(events, 'thinking');
     expect(thinking.length).toBeGreaterThan(1);
@@ -102,27 +86,27 @@ describe('chat runs', () => {
       joined += data.delta as string;
       expect(data.text).toBe(joined);
     }
-    const history = await client.request<{ messages: { role: string; content: { type: string; thinking?: string }[] }[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: { role: string; content: { type: string; thinking?: string }[] }[] }>('chat.history', { sessionKey: key });
     expect(history.messages[1]?.content.map((part) => part.type)).toEqual(['thinking', 'text']);
     expect(history.messages[1]?.content[0]?.thinking).toBe(joined);
   });
 
   it('a json message gets a JSON document, an image message an image part', async () => {
-    const json = await runToEnd(newKey(), 'reply in json please');
+    const json = await runToEnd(newSessionKey(), 'reply in json please');
     expect(JSON.parse(textOf(json.end.payload.message))).toMatchObject({ ok: true, echo: 'reply in json please' });
 
-    const key = newKey();
+    const key = newSessionKey();
     const image = await runToEnd(key, 'show me an image');
     const parts = (image.end.payload.message as { content: { type: string; data?: string; mediaType?: string }[] }).content;
     const picture = parts.find((part) => part.type === 'image');
     expect(picture?.mediaType).toBe('image/png');
     expect(Buffer.from(picture?.data ?? '', 'base64').subarray(1, 4).toString()).toBe('PNG');
-    const history = await client.request<{ messages: { content: { type: string }[] }[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: { content: { type: string }[] }[] }>('chat.history', { sessionKey: key });
     expect(history.messages[1]?.content.some((part) => part.type === 'image')).toBe(true);
   });
 
   it('an error message ends the run with a chat error and no final', async () => {
-    const { end, events } = await runToEnd(newKey(), 'please fail with an error');
+    const { end, events } = await runToEnd(newSessionKey(), 'please fail with an error');
     expect(end.payload).toMatchObject({ state: 'error', errorMessage: expect.stringContaining('Simulated') });
     expect(chatStates(events)).not.toContain('final');
     expect(agentOf(events, 'lifecycle').some((data) => data.phase === 'error')).toBe(true);
@@ -130,7 +114,7 @@ describe('chat runs', () => {
 
   it('echoes the attachment block that chat.send carried', async () => {
     const message = 'look at these\n\n文件: report.pdf\n路径: /home/ubuntu/data/sftp/openclaw_user/docs/report.pdf';
-    const { end } = await runToEnd(newKey(), message);
+    const { end } = await runToEnd(newSessionKey(), message);
     const text = textOf(end.payload.message);
     expect(text).toContain('report.pdf');
     expect(text).toContain('/home/ubuntu/data/sftp/openclaw_user/docs/report.pdf');
@@ -138,61 +122,61 @@ describe('chat runs', () => {
   });
 
   it('stops a long run mid-stream like a gateway and keeps the partial reply', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const { runId } = await send(key, 'write a long answer');
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
-    const answer = await client.request('chat.abort', { sessionKey: key, runId });
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
+    const answer = await stand.client.request('chat.abort', { sessionKey: key, runId });
     expect(answer).toEqual({ ok: true, aborted: true, runIds: [runId] });
-    const aborted = runEvents(client.events, runId).find((frame) => frame.event === 'chat' && frame.payload.state === 'aborted');
+    const aborted = runEvents(stand.client.events, runId).find((frame) => frame.event === 'chat' && frame.payload.state === 'aborted');
     expect(aborted?.payload).toMatchObject({ stopReason: 'rpc', message: { role: 'assistant' } });
-    await client.waitForEvent((frame) => frame.event === 'agent' && frame.payload.runId === runId && (frame.payload.data as { phase?: string }).phase === 'error');
-    const lifecycle = agentOf(runEvents(client.events, runId), 'lifecycle');
+    await stand.client.waitForEvent((frame) => frame.event === 'agent' && frame.payload.runId === runId && (frame.payload.data as { phase?: string }).phase === 'error');
+    const lifecycle = agentOf(runEvents(stand.client.events, runId), 'lifecycle');
     expect(lifecycle.find((data) => data.phase === 'end')).toMatchObject({ aborted: true, status: 'cancelled' });
     expect(lifecycle.at(-1)).toMatchObject({ phase: 'error', error: 'This operation was aborted' });
-    expect(chatStates(runEvents(client.events, runId))).not.toContain('final');
+    expect(chatStates(runEvents(stand.client.events, runId))).not.toContain('final');
 
-    const history = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
     expect(history.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(history.messages[1]).toMatchObject({ openclawAbort: { aborted: true, runId } });
     expect(textOf(history.messages[1])).toBe(textOf(aborted?.payload.message));
 
-    expect(await client.request('chat.abort', { sessionKey: key })).toEqual({ ok: true, aborted: false, runIds: [] });
-    expect(await client.request('chat.abort', { sessionKey: key, runId: randomUUID() })).toEqual({ ok: true, aborted: false, runIds: [] });
+    expect(await stand.client.request('chat.abort', { sessionKey: key })).toEqual({ ok: true, aborted: false, runIds: [] });
+    expect(await stand.client.request('chat.abort', { sessionKey: key, runId: randomUUID() })).toEqual({ ok: true, aborted: false, runIds: [] });
   });
 
   it('queues a second message behind the running one; stopping the session stops both', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const first = await send(key, 'a long story please');
     const second = await send(key, 'and then this');
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === first.runId && frame.payload.state === 'delta');
-    expect(runEvents(client.events, second.runId)).toEqual([]);
-    const answer = await client.request<{ runIds: string[] }>('chat.abort', { sessionKey: key });
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === first.runId && frame.payload.state === 'delta');
+    expect(runEvents(stand.client.events, second.runId)).toEqual([]);
+    const answer = await stand.client.request<{ runIds: string[] }>('chat.abort', { sessionKey: key });
     expect(answer.runIds.sort()).toEqual([first.runId, second.runId].sort());
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === second.runId && frame.payload.state === 'aborted');
-    expect(chatStates(runEvents(client.events, second.runId))).toEqual(['aborted']);
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === second.runId && frame.payload.state === 'aborted');
+    expect(chatStates(runEvents(stand.client.events, second.runId))).toEqual(['aborted']);
   });
 
   it('deleting a session stops its runs and the session stays deleted', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const { runId } = await send(key, 'long text');
     const queued = await send(key, 'waiting behind it');
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
-    await client.request('sessions.delete', { key, deleteTranscript: true });
-    expect(chatStates(runEvents(client.events, runId))).toContain('aborted');
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === queued.runId && frame.payload.state === 'aborted');
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
+    await stand.client.request('sessions.delete', { key, deleteTranscript: true });
+    expect(chatStates(runEvents(stand.client.events, runId))).toContain('aborted');
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === queued.runId && frame.payload.state === 'aborted');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const list = await client.request<{ sessions: { key: string }[] }>('sessions.list', {});
+    const list = await stand.client.request<{ sessions: { key: string }[] }>('sessions.list', {});
     expect(list.sessions.some((session) => session.key === key)).toBe(false);
   });
 
   it('does not start a second run for a repeated idempotency key', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const runId = randomUUID();
     const params = { sessionKey: key, message: 'hello twice', deliver: false, idempotencyKey: runId };
-    await client.request('chat.send', params);
-    expect(await client.request('chat.send', params)).toMatchObject({ runId, status: 'in_flight' });
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final');
-    const history = await client.request<{ messages: unknown[] }>('chat.history', { sessionKey: key });
+    await stand.client.request('chat.send', params);
+    expect(await stand.client.request('chat.send', params)).toMatchObject({ runId, status: 'in_flight' });
+    await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final');
+    const history = await stand.client.request<{ messages: unknown[] }>('chat.history', { sessionKey: key });
     expect(history.messages).toHaveLength(2);
   });
 
@@ -201,12 +185,12 @@ describe('chat runs', () => {
     ['no idempotency key', { sessionKey: 'agent:main:main:x', message: 'x' }],
     ['an empty message', { sessionKey: 'agent:main:main:x', message: '  ', idempotencyKey: 'k2' }],
   ])('refuses chat.send with %s', async (_name, params) => {
-    await expect(client.request('chat.send', params)).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    await expect(stand.client.request('chat.send', params)).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
   });
 
   it('sends the runs of one session to every connected client', async () => {
-    const other = await connectClient(gateway.server.wsUrl, { token: TEST_TOKEN });
-    const { runId } = await runToEnd(newKey(), 'hello from another window');
+    const other = await connectClient(stand.gateway.server.wsUrl, { token: TEST_TOKEN });
+    const { runId } = await runToEnd(newSessionKey(), 'hello from another window');
     await other.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final');
     await other.close();
   });
@@ -225,52 +209,50 @@ describe('other sessions', () => {
 
 describe('sessions', () => {
   it('lists, patches the model of and deletes sessions', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     await runToEnd(key, 'hello');
-    const list = await client.request<{ sessions: { key: string; model: string; sessionId: string }[] }>('sessions.list', { includeGlobal: true, includeUnknown: false, limit: 50 });
+    const list = await stand.client.request<{ sessions: { key: string; model: string; sessionId: string }[] }>('sessions.list', { includeGlobal: true, includeUnknown: false, limit: 50 });
     expect(list.sessions.find((session) => session.key === key)).toMatchObject({ model: 'moss-chat', sessionId: expect.any(String) });
 
-    await client.request('sessions.patch', { key, model: 'moss-mini' });
-    await client.request('sessions.patch', { key, model: 'moss/moss-reasoner' });
-    const patched = await client.request<{ sessions: { key: string; model: string }[] }>('sessions.list', {});
+    await stand.client.request('sessions.patch', { key, model: 'moss-mini' });
+    await stand.client.request('sessions.patch', { key, model: 'moss/moss-reasoner' });
+    const patched = await stand.client.request<{ sessions: { key: string; model: string }[] }>('sessions.list', {});
     expect(patched.sessions.find((session) => session.key === key)?.model).toBe('moss-reasoner');
-    await client.request('sessions.patch', { key, model: null });
-    const reset = await client.request<{ sessions: { key: string; model: string }[] }>('sessions.list', {});
+    await stand.client.request('sessions.patch', { key, model: null });
+    const reset = await stand.client.request<{ sessions: { key: string; model: string }[] }>('sessions.list', {});
     expect(reset.sessions.find((session) => session.key === key)?.model).toBe('moss-chat');
 
-    await expect(client.request('sessions.patch', { key, model: 'gpt-unknown' })).rejects.toMatchObject({ code: 'INVALID_REQUEST', message: 'model not allowed: gpt-unknown' });
-    expect(await client.request('sessions.delete', { key, deleteTranscript: true })).toMatchObject({ ok: true, deleted: true });
-    const after = await client.request<{ sessions: { key: string }[] }>('sessions.list', {});
+    await expect(stand.client.request('sessions.patch', { key, model: 'gpt-unknown' })).rejects.toMatchObject({ code: 'INVALID_REQUEST', message: 'model not allowed: gpt-unknown' });
+    expect(await stand.client.request('sessions.delete', { key, deleteTranscript: true })).toMatchObject({ ok: true, deleted: true });
+    const after = await stand.client.request<{ sessions: { key: string }[] }>('sessions.list', {});
     expect(after.sessions.some((session) => session.key === key)).toBe(false);
-    const history = await client.request<{ messages: unknown[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: unknown[] }>('chat.history', { sessionKey: key });
     expect(history.messages).toEqual([]);
-    await expect(client.request('sessions.delete', { key: 'agent:main:main' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    await expect(stand.client.request('sessions.delete', { key: 'agent:main:main' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
   });
 
   it('keeps a session whose key is "__proto__" like any other', async () => {
     await runToEnd('__proto__', 'odd key');
-    const history = await client.request<{ messages: unknown[] }>('chat.history', { sessionKey: '__proto__' });
+    const history = await stand.client.request<{ messages: unknown[] }>('chat.history', { sessionKey: '__proto__' });
     expect(history.messages).toHaveLength(2);
-    const list = await client.request<{ sessions: { key: string }[] }>('sessions.list', {});
+    const list = await stand.client.request<{ sessions: { key: string }[] }>('sessions.list', {});
     expect(list.sessions.some((session) => session.key === '__proto__')).toBe(true);
   });
 
   it('lists the models and the agents', async () => {
-    const models = await client.request<{ models: { id: string; name: string }[] }>('models.list', {});
+    const models = await stand.client.request<{ models: { id: string; name: string }[] }>('models.list', {});
     expect(models.models.map((model) => model.id)).toEqual(['moss-chat', 'moss-reasoner', 'moss-mini']);
     expect(models.models.every((model) => typeof model.name === 'string')).toBe(true);
-    expect(await client.request('agents.list', {})).toMatchObject({ defaultId: 'main', agents: [{ id: 'main' }] });
+    expect(await stand.client.request('agents.list', {})).toMatchObject({ defaultId: 'main', agents: [{ id: 'main' }] });
   });
 });
 
 describe('restart', () => {
   it('keeps sessions and transcripts across a restart of the stand-in', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     await runToEnd(key, 'remember me');
-    await client.close();
-    const server = await gateway.restart();
-    client = await connectClient(server.wsUrl, { token: TEST_TOKEN });
-    const history = await client.request<{ messages: { role: string; content: unknown }[] }>('chat.history', { sessionKey: key });
+    await stand.restart();
+    const history = await stand.client.request<{ messages: { role: string; content: unknown }[] }>('chat.history', { sessionKey: key });
     expect(history.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(history.messages[0]?.content).toBe('remember me');
   });

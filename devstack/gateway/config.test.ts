@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, TEST_TOKEN, type TestClient } from './testClient';
-import { startTestGateway, type TestGateway } from './testGateway';
+import { describe, expect, it } from 'vitest';
+import { connectedTestGateway } from './testGateway';
 import { CONFIG_SCHEMA, REDACTED, redact, restoreRedacted, validate } from './config';
 
-let gateway: TestGateway;
-let client: TestClient;
-beforeAll(async () => {
-  gateway = await startTestGateway();
-  client = await connectClient(gateway.server.wsUrl, { token: TEST_TOKEN });
-});
-afterAll(async () => {
-  await client.close();
-  await gateway.dispose();
-});
+const stand = connectedTestGateway();
 
 interface Snapshot {
   raw: string;
@@ -20,12 +10,12 @@ interface Snapshot {
   valid: boolean;
   config: { channels: { telegram: { botToken: string; enabled: boolean }; whatsapp: { enabled: boolean } } };
 }
-const get = () => client.request<Snapshot>('config.get', {});
+const get = () => stand.client.request<Snapshot>('config.get', {});
 const rawOf = (config: unknown) => `${JSON.stringify(config, null, 2)}\n`;
 
 describe('config', () => {
   it('serves the schema with display hints for the channels section', async () => {
-    const schema = await client.request<{ schema: typeof CONFIG_SCHEMA; uiHints: Record<string, { sensitive?: boolean }> }>('config.schema', {});
+    const schema = await stand.client.request<{ schema: typeof CONFIG_SCHEMA; uiHints: Record<string, { sensitive?: boolean }> }>('config.schema', {});
     const channels = (schema.schema.properties as Record<string, { properties: Record<string, unknown> }>).channels;
     expect(Object.keys(channels?.properties ?? {})).toEqual(['whatsapp', 'telegram']);
     expect(schema.uiHints['channels.telegram.botToken']).toMatchObject({ sensitive: true });
@@ -40,23 +30,23 @@ describe('config', () => {
 
     const edited = structuredClone(first.config);
     edited.channels.whatsapp.enabled = false;
-    const answer = await client.request('config.set', { raw: rawOf(edited), baseHash: first.hash });
+    const answer = await stand.client.request('config.set', { raw: rawOf(edited), baseHash: first.hash });
     expect(answer).toMatchObject({ ok: true });
     const second = await get();
     expect(second.hash).not.toBe(first.hash);
     expect(second.config.channels.whatsapp.enabled).toBe(false);
     expect(second.config.channels.telegram.botToken).toBe(REDACTED);
-    const telegram = await client.request<{ channels: Record<string, { configured: boolean }> }>('channels.status', { probe: false });
+    const telegram = await stand.client.request<{ channels: Record<string, { configured: boolean }> }>('channels.status', { probe: false });
     expect(telegram.channels.telegram?.configured).toBe(true);
     expect(telegram.channels.whatsapp?.configured).toBe(false);
 
     edited.channels.whatsapp.enabled = true;
     const withAccount = { ...edited, channels: { ...edited.channels, telegram: { ...edited.channels.telegram, accounts: { work: { name: 'Work bot', botToken: '42:work-token' } } } } };
-    await client.request('config.apply', { raw: rawOf(withAccount), baseHash: second.hash });
+    await stand.client.request('config.apply', { raw: rawOf(withAccount), baseHash: second.hash });
     const third = await get();
     expect(third.config.channels.whatsapp.enabled).toBe(true);
     expect(third.raw).not.toContain('work-token');
-    const accounts = await client.request<{ channelAccounts: Record<string, { accountId: string; configured: boolean }[]> }>('channels.status', {});
+    const accounts = await stand.client.request<{ channelAccounts: Record<string, { accountId: string; configured: boolean }[]> }>('channels.status', {});
     expect(accounts.channelAccounts.telegram?.map((account) => [account.accountId, account.configured])).toEqual([
       ['default', true],
       ['work', true],
@@ -71,7 +61,7 @@ describe('config', () => {
   ])('refuses config.set and config.apply with %s', async (_name, params, message) => {
     const snapshot = await get();
     for (const method of ['config.set', 'config.apply']) {
-      await expect(client.request(method, params(snapshot))).rejects.toMatchObject({ code: 'INVALID_REQUEST', message: expect.stringMatching(message) });
+      await expect(stand.client.request(method, params(snapshot))).rejects.toMatchObject({ code: 'INVALID_REQUEST', message: expect.stringMatching(message) });
     }
     expect((await get()).hash).toBe(snapshot.hash);
   });

@@ -1,29 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { splitEvenly } from './replies';
-import { connectClient, runEvents, TEST_TOKEN, type TestClient } from './testClient';
-import { startTestGateway, type TestGateway } from './testGateway';
+import { newSessionKey, runEvents, TEST_TOKEN, textOf } from './testClient';
+import { connectedTestGateway } from './testGateway';
 
-let gateway: TestGateway;
-let client: TestClient;
-beforeAll(async () => {
-  gateway = await startTestGateway();
-  client = await connectClient(gateway.server.wsUrl, { token: TEST_TOKEN });
-});
-afterAll(async () => {
-  await client.close();
-  await gateway.dispose();
-});
-
-const newKey = () => `agent:main:main:${randomUUID()}`;
-const textOf = (message: unknown) =>
-  ((message as { content: { type: string; text?: string }[] }).content ?? [])
-    .filter((part) => part.type === 'text')
-    .map((part) => part.text)
-    .join('');
+const stand = connectedTestGateway();
 
 async function control(path: string, body: unknown, token = TEST_TOKEN) {
-  const response = await fetch(new URL(path, gateway.server.httpUrl), {
+  const response = await fetch(new URL(path, stand.gateway.server.httpUrl), {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -33,41 +17,41 @@ async function control(path: string, body: unknown, token = TEST_TOKEN) {
 
 async function runToEnd(sessionKey: string, message: string) {
   const runId = randomUUID();
-  await client.request('chat.send', { sessionKey, message, deliver: false, idempotencyKey: runId });
-  const end = await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final', 10_000);
-  return { end, events: runEvents(client.events, runId) };
+  await stand.client.request('chat.send', { sessionKey, message, deliver: false, idempotencyKey: runId });
+  const end = await stand.client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final', 10_000);
+  return { end, events: runEvents(stand.client.events, runId) };
 }
 
 describe('control endpoints', () => {
   it.each(['/__devstack/sessions/seed', '/__devstack/runs/next'])('%s needs the token', async (path) => {
-    const { status } = await control(path, { sessionKey: newKey() }, 'wrong');
+    const { status } = await control(path, { sessionKey: newSessionKey() }, 'wrong');
     expect(status).toBe(401);
   });
 
   it('seeds a transcript that chat.history and sessions.list then show', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const messages = [
       { role: 'user', content: 'first question', timestamp: 1000 },
       { role: 'assistant', content: [{ type: 'text', text: '## Answer\n\n| a | b |\n| - | - |\n| 1 | 2 |' }], timestamp: 2000 },
       { role: 'user', content: 'no time given' },
     ];
-    const changed = client.waitForEvent((frame) => frame.event === 'sessions.changed' && frame.payload.sessionKey === key);
+    const changed = stand.client.waitForEvent((frame) => frame.event === 'sessions.changed' && frame.payload.sessionKey === key);
     const { status, body } = await control('/__devstack/sessions/seed', { sessionKey: key, messages });
     expect(status).toBe(200);
     expect(body).toEqual({ ok: true, sessionKey: key, totalMessages: 3 });
     await changed;
 
-    const history = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key, limit: 200 });
+    const history = await stand.client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key, limit: 200 });
     expect(history.messages.map((message) => message.content)).toEqual(messages.map((message) => message.content));
     expect(history.messages.map((message) => (message.__openclaw as { seq: number }).seq)).toEqual([1, 2, 3]);
     expect(history.messages[0]?.timestamp).toBe(1000);
     expect(typeof history.messages[2]?.timestamp).toBe('number');
-    const list = await client.request<{ sessions: { key: string; totalMessages: number }[] }>('sessions.list', {});
+    const list = await stand.client.request<{ sessions: { key: string; totalMessages: number }[] }>('sessions.list', {});
     expect(list.sessions.find((entry) => entry.key === key)?.totalMessages).toBe(3);
 
     // A second seed appends after what is there.
     await control('/__devstack/sessions/seed', { sessionKey: key, messages: [{ role: 'user', content: 'more' }] });
-    const after = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
+    const after = await stand.client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
     expect(after.messages.at(-1)).toMatchObject({ content: 'more', __openclaw: { seq: 4 } });
   });
 
@@ -82,12 +66,12 @@ describe('control endpoints', () => {
     const { status, body: answer } = await control('/__devstack/sessions/seed', body);
     expect(status).toBe(expected);
     expect(answer.ok).toBe(false);
-    const history = await client.request<{ messages: unknown[] }>('chat.history', { sessionKey: 'agent:main:main:x' });
+    const history = await stand.client.request<{ messages: unknown[] }>('chat.history', { sessionKey: 'agent:main:main:x' });
     expect(history.messages).toEqual([]);
   });
 
   it('streams a scripted reply once, in the set number of pieces, then answers as usual again', async () => {
-    const key = newKey();
+    const key = newSessionKey();
     const text = '# Title\n\nSome `code` and 中文 text 🙂 with a table:\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
     const { status } = await control('/__devstack/runs/next', { sessionKey: key, text, pieces: 17, perSecond: 1000 });
     expect(status).toBe(200);
@@ -98,7 +82,7 @@ describe('control endpoints', () => {
     expect(deltas.map((frame) => frame.payload.deltaText).join('')).toBe(text);
     expect(events.some((frame) => frame.event === 'agent' && frame.payload.stream === 'thinking')).toBe(false);
     expect(textOf(end.payload.message)).toBe(text);
-    const history = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
+    const history = await stand.client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
     expect(textOf(history.messages.at(-1))).toBe(text);
 
     const next = await runToEnd(key, 'hello again');
@@ -106,9 +90,9 @@ describe('control endpoints', () => {
   });
 
   it('keeps a script to its own session', async () => {
-    const scripted = newKey();
+    const scripted = newSessionKey();
     await control('/__devstack/runs/next', { sessionKey: scripted, text: 'scripted answer', pieces: 3, perSecond: 1000 });
-    const other = await runToEnd(newKey(), 'plain question');
+    const other = await runToEnd(newSessionKey(), 'plain question');
     expect(textOf(other.end.payload.message)).not.toContain('scripted answer');
     const own = await runToEnd(scripted, 'plain question');
     expect(textOf(own.end.payload.message)).toBe('scripted answer');

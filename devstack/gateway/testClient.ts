@@ -161,3 +161,13 @@ export function runEvents(events: EventFrame[], runId: string): EventFrame[] {
 }
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef';
+
+/** A fresh session key of the main agent, so that tests do not see each other's transcripts. */
+export const newSessionKey = (): string => `agent:main:main:${randomUUID()}`;
+
+/** The text parts of a transcript message, joined. */
+export const textOf = (message: unknown): string =>
+  ((message as { content: { type: string; text?: string }[] }).content ?? [])
+    .filter((part) => part.type === 'text')
+    .map((part) => part.text)
+    .join('');
