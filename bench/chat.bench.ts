@@ -7,6 +7,7 @@ import { normaliseMessage } from '../chat/messages';
 import { buildThreadUncached } from '../chat/thread';
 import { createThreadBuilder } from '../chat/threadBuilder';
 import type { ChatMessage, ChatStore, ThreadMessage } from '../chat/types';
+import { random } from './random';
 
 const KEY = 'agent:main:main:bench';
 const RUN = 'run-bench';
@@ -16,17 +17,6 @@ const TOOL_EVENTS = 50;
 const CHECK_EVERY = 250;
 const TARGET_RATIO = 10;
 const TARGET_P99_MS = 1;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['the', 'gateway', 'agent', 'reads', 'file', 'session', 'result', 'tool', '模型', '会话', 'status', 'done', 'value', 'line'];
 

@@ -9,20 +9,10 @@ import { ChatThread } from '../../chat/thread/ChatThread';
 import { createThreadBuilder } from '../../chat/threadBuilder';
 import type { ChatMessage, ChatStore, ThreadMessage } from '../../chat/types';
 import '../../ui/theme.css';
+import { random } from '../random';
 
 const KEY = 'agent:main:main:bench';
 const RUN = 'run-bench';
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['the', 'gateway', 'agent', 'reads', 'file', 'session', 'result', 'tool', '模型', '会话', 'status', 'done', 'value', 'line', '`inline`', '**bold**'];
 

@@ -1,17 +1,7 @@
 // The chat window benchmark's load: a history of Markdown messages with code blocks and tables
 // (1-2 KB each), and one long reply cut into deltas, with marker words that tell when a delta shows.
 import { splitEvenly } from '../../devstack/gateway/replies';
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from '../random';
 
 const WORDS = ['the', 'gateway', 'agent', 'reads', 'file', 'session', 'result', 'tool', '模型', '会话', 'status', 'done', 'value', 'line', '`inline`', '**bold**', 'stream', 'reply'];
 
