@@ -5,6 +5,9 @@ export interface GatewayErrorShape {
   code: string;
   message: string;
   details?: unknown;
+  /** Current gateways mark passing refusals (starting, draining) as retryable, with a wait. */
+  retryable?: boolean;
+  retryAfterMs?: number;
 }
 
 export interface GatewayRequestFrame {
@@ -62,19 +65,27 @@ export class GatewayRequestError extends Error {
   override readonly name = 'GatewayRequestError';
   readonly gatewayCode: string;
   declare readonly details?: unknown;
+  declare readonly retryable?: boolean;
+  declare readonly retryAfterMs?: number;
 
-  constructor(error: { code?: unknown; message?: unknown; details?: unknown } | undefined) {
+  constructor(error: { code?: unknown; message?: unknown; details?: unknown; retryable?: unknown; retryAfterMs?: unknown } | undefined) {
     const message = typeof error?.message === 'string' ? error.message : 'request failed';
     super(message);
     this.gatewayCode = typeof error?.code === 'string' ? error.code : 'UNAVAILABLE';
     if (error && error.details !== undefined) this.details = error.details;
+    if (typeof error?.retryable === 'boolean') this.retryable = error.retryable;
+    if (typeof error?.retryAfterMs === 'number' && Number.isFinite(error.retryAfterMs)) this.retryAfterMs = error.retryAfterMs;
   }
 
   /** The `code`, `message`, `details` record, as the connection snapshot carries it. */
   toShape(): GatewayErrorShape {
-    return this.details === undefined
-      ? { code: this.gatewayCode, message: this.message }
-      : { code: this.gatewayCode, message: this.message, details: this.details };
+    return {
+      code: this.gatewayCode,
+      message: this.message,
+      ...(this.details !== undefined ? { details: this.details } : {}),
+      ...(this.retryable !== undefined ? { retryable: this.retryable } : {}),
+      ...(this.retryAfterMs !== undefined ? { retryAfterMs: this.retryAfterMs } : {}),
+    };
   }
 }
 
@@ -119,13 +130,14 @@ export interface RuntimeInfo {
 export interface ConnectParams {
   minProtocol: number;
   maxProtocol: number;
-  client: { id: string; version: string; platform: string; mode: 'webchat'; instanceId?: string };
+  client: { id: string; version: string; platform: string; mode: string; instanceId?: string };
   role: 'operator';
   scopes: string[];
   caps: string[];
-  auth?: { token?: string; password?: string };
+  auth?: { token?: string; password?: string; deviceToken?: string };
   userAgent: string;
   locale: string;
+  device?: { id: string; publicKey: string; signature: string; signedAt: number; nonce: string };
 }
 
 function nonEmpty(text: string | undefined): string | undefined {

@@ -13,6 +13,7 @@ import {
   type GatewayEventFrame,
   type RuntimeInfo,
 } from './frames';
+import { retryAfterMs, type Challenge, type HandshakeNegotiator } from './handshake';
 import { uuidV4 } from './uuid';
 
 /** The part of the standard WebSocket API the client uses (the browser's, or `ws` in Node tests). */
@@ -53,7 +54,17 @@ export interface GatewayGap {
   received: number;
 }
 
-export interface GatewayClientOptions extends ConnectIdentity, GatewayPlatform {
+/** What a client needs beyond the handshake as written for hosted gateways; all optional. */
+export interface GatewayClientExtras {
+  /** Chooses the handshake per gateway (hosted or current) and learns from refusals. */
+  negotiator?: HandshakeNegotiator;
+  /** A socket whose handshake has no answer by then is closed and opened again. */
+  handshakeTimeoutMs?: number;
+  /** The time limit of a request by method; none waits for the answer or the close. */
+  requestTimeoutMs?: (method: string) => number | undefined;
+}
+
+export interface GatewayClientOptions extends ConnectIdentity, GatewayPlatform, GatewayClientExtras {
   url: string;
   onHello?: (hello: unknown) => void;
   onEvent?: (frame: GatewayEventFrame) => void;
@@ -62,6 +73,21 @@ export interface GatewayClientOptions extends ConnectIdentity, GatewayPlatform {
 }
 
 export const notConnectedMessage = 'gateway not connected';
+export const handshakeTimeoutReason = 'connect timeout';
+export function timedOutMessage(method: string, ms: number): string {
+  return `gateway request timed out after ${ms} ms: ${method}`;
+}
+
+/** A request that had no answer within its time limit. */
+export class GatewayTimeoutError extends Error {
+  override readonly name = 'GatewayTimeoutError';
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(timedOutMessage(method, timeoutMs));
+  }
+}
 export const stoppedMessage = 'gateway client stopped';
 export function closedMessage(code: number, reason: string): string {
   return `gateway closed (${code}): ${reason}`;
@@ -113,11 +139,14 @@ class TimerSlot {
 interface PendingRequest {
   resolve(payload: unknown): void;
   reject(error: Error): void;
+  timer?: TimerSlot;
 }
 
 interface Connection {
   socket: GatewaySocket;
   connectSent: boolean;
+  /** Set when this socket is closed to try another handshake, or to wait out a passing refusal. */
+  retryInMs?: number;
   /** The start count at which `stop()` let this socket go; its close is reported only if unchanged. */
   letGoAt: number | undefined;
 }
@@ -129,6 +158,7 @@ export class GatewayClient {
   private readonly runtime: RuntimeInfo;
   private readonly connectTimer: TimerSlot;
   private readonly reconnectTimer: TimerSlot;
+  private readonly helloTimer: TimerSlot;
   private readonly pending = new Map<string, PendingRequest>();
   private current: Connection | null = null;
   private isStarted = false;
@@ -144,6 +174,7 @@ export class GatewayClient {
     this.runtime = options.runtime ?? runtimeInfoOf(globalThis.navigator);
     this.connectTimer = new TimerSlot(this.timers);
     this.reconnectTimer = new TimerSlot(this.timers);
+    this.helloTimer = new TimerSlot(this.timers);
   }
 
   /** A socket exists and is open (true before the handshake has finished). */
@@ -166,6 +197,7 @@ export class GatewayClient {
     this.isStarted = false;
     this.connectTimer.cancel();
     this.reconnectTimer.cancel();
+    this.helloTimer.cancel();
     const connection = this.current;
     this.current = null;
     if (connection) {
@@ -180,14 +212,15 @@ export class GatewayClient {
     this.failPending(stoppedMessage);
   }
 
-  /** Sends one request; resolves with the response's payload. No time limit: it ends with its socket. */
-  request<T = unknown>(method: string, params: unknown = {}): Promise<T> {
+  /** Sends one request; resolves with the response's payload. It ends with its socket, or at its time limit. */
+  request<T = unknown>(method: string, params: unknown = {}, options: { timeoutMs?: number } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.send(method, params, { resolve: (payload) => resolve(payload as T), reject });
+      const timeoutMs = options.timeoutMs ?? this.options.requestTimeoutMs?.(method);
+      this.send(method, params, { resolve: (payload) => resolve(payload as T), reject }, timeoutMs);
     });
   }
 
-  private send(method: string, params: unknown, waiter: PendingRequest): void {
+  private send(method: string, params: unknown, waiter: PendingRequest, timeoutMs?: number): void {
     const connection = this.current;
     if (!connection || connection.socket.readyState !== socketOpen) {
       waiter.reject(new Error(notConnectedMessage));
@@ -211,6 +244,16 @@ export class GatewayClient {
     } catch (error) {
       this.pending.delete(id);
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0) {
+      const timer = new TimerSlot(this.timers);
+      waiter.timer = timer;
+      timer.start(timeoutMs, () => {
+        if (this.pending.get(id) !== waiter) return;
+        this.pending.delete(id);
+        waiter.reject(new GatewayTimeoutError(method, timeoutMs));
+      });
     }
   }
 
@@ -232,7 +275,16 @@ export class GatewayClient {
     socket.onopen = () => {
       if (this.current !== connection) return;
       connection.connectSent = false;
-      this.connectTimer.start(connectDelayMs, () => this.sendHandshake(connection));
+      // A signed handshake needs the challenge; it does not go out on the timer.
+      if (!this.options.negotiator?.waitsForChallenge) this.connectTimer.start(connectDelayMs, () => this.sendHandshake(connection));
+      const limit = this.options.handshakeTimeoutMs;
+      if (limit !== undefined && limit > 0) {
+        this.helloTimer.start(limit, () => {
+          if (this.current !== connection) return;
+          log.warn(`[gateway] no answer to the handshake within ${limit} ms; trying again`);
+          this.closeSocket(connection, connectFailedCode, handshakeTimeoutReason);
+        });
+      }
     };
     socket.onmessage = (event) => {
       if (this.current !== connection || typeof event.data !== 'string') return;
@@ -254,14 +306,33 @@ export class GatewayClient {
     };
   }
 
-  private sendHandshake(connection: Connection): void {
+  private sendHandshake(connection: Connection, challenge?: Challenge): void {
     if (this.current !== connection || connection.connectSent) return;
     connection.connectSent = true;
     this.connectTimer.cancel();
-    const params = buildConnectParams(this.options, this.runtime);
+    const base = buildConnectParams(this.options, this.runtime);
+    const negotiator = this.options.negotiator;
+    if (!negotiator) {
+      this.sendConnect(connection, base);
+      return;
+    }
+    negotiator.params(base, challenge).then(
+      (params) => {
+        if (this.current === connection) this.sendConnect(connection, params);
+      },
+      (error: unknown) => {
+        log.error('[gateway] the handshake could not be made:', error);
+        if (this.current === connection) this.closeSocket(connection, connectFailedCode, connectFailedReason);
+      },
+    );
+  }
+
+  private sendConnect(connection: Connection, params: unknown): void {
     this.send('connect', params, {
       resolve: (hello) => {
         this.backoffMs = initialBackoffMs;
+        if (this.current === connection) this.helloTimer.cancel();
+        this.options.negotiator?.accepted(hello);
         try {
           this.options.onHello?.(hello);
         } catch (error) {
@@ -269,16 +340,26 @@ export class GatewayClient {
         }
       },
       reject: (error) => {
-        if (error instanceof GatewayRequestError) this.pendingConnectError = error.toShape();
-        if (this.current === connection) {
-          try {
-            connection.socket.close(connectFailedCode, connectFailedReason);
-          } catch (closeError) {
-            log.warn('[gateway] socket close failed:', closeError);
-          }
+        if (this.current !== connection) return;
+        if (error instanceof GatewayRequestError) {
+          const shape = error.toShape();
+          const wait = retryAfterMs(shape);
+          if (this.options.negotiator?.refused(shape)) connection.retryInMs = 0;
+          // A gateway that is starting asks to be tried again: that is reconnecting, not a refusal.
+          else if (wait !== undefined) connection.retryInMs = Math.min(Math.max(wait, 250), maxBackoffMs);
+          else this.pendingConnectError = shape;
         }
+        this.closeSocket(connection, connectFailedCode, connectFailedReason);
       },
     });
+  }
+
+  private closeSocket(connection: Connection, code: number, reason: string): void {
+    try {
+      connection.socket.close(code, reason);
+    } catch (closeError) {
+      log.warn('[gateway] socket close failed:', closeError);
+    }
   }
 
   private handleMessage(connection: Connection, text: string): void {
@@ -286,7 +367,7 @@ export class GatewayClient {
     if (!frame) return;
     if (frame.type === 'event') {
       if (frame.event === challengeEvent) {
-        if (challengeHasNonce(frame)) this.sendHandshake(connection);
+        if (challengeHasNonce(frame)) this.sendHandshake(connection, challengeOf(frame));
         return;
       }
       this.trackSequence(frame.seq);
@@ -300,6 +381,7 @@ export class GatewayClient {
     const waiter = this.pending.get(frame.id);
     if (!waiter) return;
     this.pending.delete(frame.id);
+    waiter.timer?.cancel();
     if (frame.ok === true) waiter.resolve(frame.payload);
     else waiter.reject(new GatewayRequestError(isRecord(frame.error) ? frame.error : undefined));
   }
@@ -318,15 +400,18 @@ export class GatewayClient {
 
   private handleCurrentClose(code: number, reason: string): void {
     const error = this.pendingConnectError;
+    const retryInMs = this.current?.retryInMs;
     this.pendingConnectError = null;
     this.current = null;
     this.connectTimer.cancel();
+    this.helloTimer.cancel();
     this.failPending(closedMessage(code, reason));
     this.emitClose({ code, reason, error });
     // onClose may have stopped or restarted the client; schedule only for a started client left without a socket.
     if (!this.isStarted || this.current !== null || this.reconnectTimer.active) return;
-    const delay = this.backoffMs;
-    this.backoffMs = Math.min(this.backoffMs * backoffFactor, maxBackoffMs);
+    // Another handshake, or a wait the gateway asked for, does not count as a failed attempt.
+    const delay = retryInMs ?? this.backoffMs;
+    if (retryInMs === undefined) this.backoffMs = Math.min(this.backoffMs * backoffFactor, maxBackoffMs);
     this.reconnectTimer.start(delay, () => {
       if (this.isStarted && this.current === null) this.openSocket();
     });
@@ -344,10 +429,19 @@ export class GatewayClient {
     if (this.pending.size === 0) return;
     const waiters = [...this.pending.values()];
     this.pending.clear();
-    for (const waiter of waiters) waiter.reject(new Error(message));
+    for (const waiter of waiters) {
+      waiter.timer?.cancel();
+      waiter.reject(new Error(message));
+    }
   }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function challengeOf(frame: GatewayEventFrame): Challenge {
+  const payload = frame.payload as { nonce: string; ts?: unknown };
+  const ts = payload.ts;
+  return typeof ts === 'number' && Number.isSafeInteger(ts) && ts >= 0 ? { nonce: payload.nonce, ts } : { nonce: payload.nonce };
 }

@@ -13,7 +13,7 @@
 // Views read the snapshot with `useConnectionSnapshot(session)`. The chat page may call `reconnect()`.
 import { log } from '../app/log';
 import type { ConnectIdentity, GatewayErrorShape, GatewayEventFrame } from './frames';
-import { GatewayClient, type GatewayCloseInfo, type GatewayPlatform } from './gatewayClient';
+import { GatewayClient, type GatewayClientExtras, type GatewayCloseInfo, type GatewayPlatform } from './gatewayClient';
 
 export interface ConnectionSnapshot {
   /** The current client's handshake succeeded and its socket has not closed since. */
@@ -37,7 +37,7 @@ export const initialConnectionSnapshot: ConnectionSnapshot = Object.freeze({
   closeReason: '',
 });
 
-export interface GatewaySessionOptions extends ConnectIdentity, GatewayPlatform {
+export interface GatewaySessionOptions extends ConnectIdentity, GatewayPlatform, GatewayClientExtras {
   url: string;
 }
 

@@ -4,6 +4,7 @@ import { useCallback, type ReactNode } from 'react';
 import { configStore } from '../app/config/defaultStore';
 import { shellBridge } from '../app/bridge/shellBridge';
 import { GatewaySession } from '../gateway/gatewaySession';
+import { gatewayConnectOptions } from '../gateway/shellTransport';
 import { ChatPage } from '../chat/ChatPage';
 import { FilesPage } from '../files/FilesPage';
 import { Home, type HomeApi } from './Home';
@@ -11,7 +12,7 @@ import { browserAddress, HomeController, type HomeState, type HomeTray } from '.
 import { PendingPage } from './PendingPage';
 import type { HomePage } from './routes';
 
-function trayOrUndefined(): HomeTray | undefined {
+function bridgeOrUndefined(): (HomeTray & ReturnType<typeof shellBridge>) | undefined {
   try {
     return shellBridge();
   } catch {
@@ -30,9 +31,9 @@ export function HomeRoute({ onSignOut, onOpenSettings, onApi }: HomeRouteProps) 
     () =>
       new HomeController<GatewaySession>({
         configStore,
-        createSession: (options) => new GatewaySession(options),
+        createSession: (options) => new GatewaySession({ ...options, ...gatewayConnectOptions(options.url, bridgeOrUndefined()) }),
         address: browserAddress(),
-        tray: trayOrUndefined(),
+        tray: bridgeOrUndefined(),
       }),
     [],
   );

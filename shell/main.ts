@@ -8,6 +8,7 @@ import { loadSettings } from './settings';
 import { Shell } from './shell';
 import { lazyHandlers } from './bridge/lazyHandlers';
 import { sftpOperations } from './sftp/operations';
+import { createDeviceIdentity, deviceAfterSignOut } from './gateway/device';
 
 const log = logger('Main');
 
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
   // call: the first paint does not need it.
   shell.serve(
     shell.ownHandlers,
-    createSecretHandlers(secrets),
+    createSecretHandlers(secrets, deviceAfterSignOut),
+    createDeviceIdentity({ readDevice: () => secrets.readDevice(), writeDevice: (device) => secrets.writeDevice(device) }).handlers,
+    shell.gatewaySocketHandlers,
     lazyHandlers(sftpOperations, async () => (await import('./sftp/handlers')).createSftp(shell.notify, dataDir).handlers),
   );
 

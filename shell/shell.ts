@@ -7,6 +7,7 @@ import { createDispatcher, mergeHandlers, type Dispatch } from './bridge/dispatc
 import { createNotifier } from './bridge/notifications';
 import { shellOperations } from './bridge/shellOperations';
 import type { BridgeHandlers, NotifyUi } from './bridge/types';
+import { createGatewaySockets } from './gateway/sockets';
 import { createAppServer } from './host/appServer';
 import { ChromiumHost } from './host/chromiumHost';
 import { createDialogs } from './host/dialogs';
@@ -94,6 +95,7 @@ export class Shell {
   private devstack: Devstack | undefined;
   private devstackStarting: Promise<void> | undefined;
   private quitting = false;
+  private readonly gatewaySockets: ReturnType<typeof createGatewaySockets>;
   private readonly platform: NodeJS.Platform;
   private readonly exit: (code: number) => void;
 
@@ -147,6 +149,7 @@ export class Shell {
       warn: (line) => writeLine('warn', line),
     });
     this.notify = createNotifier(() => ({ main: this.mainWindow, open: this.host.windows }));
+    this.gatewaySockets = createGatewaySockets({ notify: this.notify, warn: (line) => writeLine('warn', line) });
     this.wireHost();
   }
 
@@ -162,6 +165,11 @@ export class Shell {
         return this.devstack?.info ?? null;
       },
     });
+  }
+
+  /** The gateway sockets the shell holds for the page. */
+  get gatewaySocketHandlers(): BridgeHandlers {
+    return this.gatewaySockets.handlers;
   }
 
   /** Registers the bridge operations (called once, before the window opens). */
@@ -217,7 +225,10 @@ export class Shell {
       void window.post({ kind: 'notify', name: 'updateState', payload: this.updateState });
     });
     this.host.on('windowClosed', (window, remaining) => {
-      if (window === this.mainWindow) this.mainWindow = undefined;
+      if (window === this.mainWindow) {
+        this.mainWindow = undefined;
+        this.gatewaySockets.closeAll();
+      }
       if (remaining === 0 && this.platform !== 'darwin') {
         log.info('The last window closed; quitting.');
         void this.quit(0);
@@ -275,6 +286,7 @@ export class Shell {
   async quit(code = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.gatewaySockets.closeAll();
     await this.host.shutdown().catch((error: Error) => log.warn('Closing Chromium failed:', error));
     await this.devstackStarting;
     await this.devstack?.close().catch((error: Error) => log.warn('Closing the local stand-ins failed:', error));

@@ -96,6 +96,47 @@ export interface DevstackInfo {
   gatewayToken: string;
 }
 
+/** What happened on a gateway socket the shell holds for the page. */
+export interface GatewaySocketMessage {
+  socket: string;
+  type: 'open' | 'message' | 'close';
+  /** Text frames in arrival order (`message`). */
+  data?: string[];
+  /** The close code and reason (`close`). */
+  code?: number;
+  reason?: string;
+}
+
+/** The fields a device proof signs, as the gateway's "connect" carries them. */
+export interface DeviceProofRequest {
+  clientId: string;
+  clientMode: string;
+  role: string;
+  scopes: string[];
+  /** The challenge's `ts`. */
+  signedAt: number;
+  /** The auth token the handshake carries, empty when none. */
+  token: string;
+  nonce: string;
+  platform: string;
+  deviceFamily: string;
+}
+
+/** The `device` record of a "connect". */
+export interface DeviceProof {
+  id: string;
+  publicKey: string;
+  signature: string;
+  signedAt: number;
+  nonce: string;
+}
+
+/** A device token a gateway issued to this installation. */
+export interface DeviceTokenRecord {
+  token: string;
+  scopes: string[];
+}
+
 /** Request operations: each is answered once, with its result or a failure. */
 export interface BridgeOperations {
   getFileSize(path: string): number;
@@ -127,6 +168,20 @@ export interface BridgeOperations {
   writeLog(level: LogLevel, line: string): boolean;
   /** The embedded default's stand-ins, or null when the program runs against real services. */
   getDevstackInfo(): DevstackInfo | null;
+  /**
+   * Opens a gateway WebSocket in the shell for the page `page` (a browser page may not connect to a
+   * gateway that checks origins); `socket` is the page's name for it. Sockets of other pages are closed.
+   */
+  gatewaySocketOpen(page: string, socket: string, url: string): boolean;
+  /** Sends one text frame; false when the socket is not open. */
+  gatewaySocketSend(socket: string, text: string): boolean;
+  gatewaySocketClose(socket: string, code?: number, reason?: string): boolean;
+  /** Signs a device proof with this installation's device key (made on first use). */
+  gatewayDeviceProof(request: DeviceProofRequest): DeviceProof;
+  /** The device token a gateway issued for a role, or null. */
+  gatewayDeviceToken(gatewayUrl: string, role: string): DeviceTokenRecord | null;
+  /** Keeps (or with null forgets) the device token of a gateway and role. */
+  gatewaySaveDeviceToken(gatewayUrl: string, role: string, record: DeviceTokenRecord | null): boolean;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;
@@ -141,6 +196,7 @@ export interface BridgeNotifications {
   updateState: UpdateState;
   shellMessage: string;
   sftpProgress: SftpProgress;
+  gatewaySocket: GatewaySocketMessage;
 }
 
 export type BridgeNotificationName = keyof BridgeNotifications;

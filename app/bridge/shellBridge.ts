@@ -5,6 +5,7 @@ import {
   type BridgeOperationName,
   type BridgeOperations,
   type BridgeTransport,
+  type GatewaySocketMessage,
   type MenuNotificationName,
   type SftpProgress,
   type UpdateState,
@@ -27,6 +28,7 @@ export interface ShellBridgeNotifications {
   onUpdateState(listener: (state: UpdateState) => void): () => void;
   onShellMessage(listener: (message: string) => void): () => void;
   onSftpProgress(listener: (progress: SftpProgress) => void): () => void;
+  onGatewaySocket(listener: (message: GatewaySocketMessage) => void): () => void;
 }
 
 export type ShellBridge = ShellBridgeOperations & ShellBridgeNotifications;
@@ -84,6 +86,7 @@ export function createShellBridge(transport: BridgeTransport): ShellBridge {
     onUpdateState: (listener) => subscribe('updateState', listener),
     onShellMessage: (listener) => subscribe('shellMessage', listener),
     onSftpProgress: (listener) => subscribe('sftpProgress', listener),
+    onGatewaySocket: (listener) => subscribe('gatewaySocket', listener),
   };
 
   // Operations are looked up by name so that a new contract entry needs no edit here.

@@ -4,9 +4,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SecretFields } from '../../app/bridge/contract';
 import { writeFileAtomic } from './atomicWrite';
-import { pickSecretFields, type SecretBackend } from './backend';
+import { pickSecretFields, type SecretBackend, type StoredSecrets } from './backend';
 import { SecretStoreError } from './errors';
 
 export const secretsFileName = 'secrets.enc';
@@ -114,7 +113,7 @@ export function createEncryptedFileBackend(directory: string): SecretBackend {
       return fields;
     },
 
-    async save(fields: Partial<SecretFields>) {
+    async save(fields: Partial<StoredSecrets>) {
       await fs.mkdir(directory, { recursive: true, mode: 0o700 });
       const key = await keyForWriting();
       const iv = randomBytes(ivLength);

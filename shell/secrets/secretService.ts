@@ -3,8 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { SecretFields } from '../../app/bridge/contract';
-import { pickSecretFields, type SecretBackend } from './backend';
+import { pickSecretFields, type SecretBackend, type StoredSecrets } from './backend';
 import { SecretStoreError } from './errors';
 
 export interface CommandResult {
@@ -96,7 +95,7 @@ export function createSecretServiceBackend(tool: string, run: CommandRunner): Se
       return fields;
     },
 
-    async save(fields: Partial<SecretFields>) {
+    async save(fields: Partial<StoredSecrets>) {
       const result = await run(tool, ['store', `--label=${label}`, ...attributes], JSON.stringify(fields));
       if (result.code !== 0) throw failure('store the secrets', result);
     },

@@ -2,13 +2,18 @@
 // clearSecrets, kept in the desktop keyring where one answers, else in the encrypted file.
 import type { SecretFields, SecretName } from '../../app/bridge/contract';
 import type { BridgeHandlers } from '../bridge/types';
-import type { SecretBackend } from './backend';
+import type { SecretBackend, StoredSecrets } from './backend';
 import { createEncryptedFileBackend, secretsDirectory } from './encryptedFile';
 import { SecretStoreError } from './errors';
 import { createSecretServiceBackend, findSecretTool, secretServiceAnswers, spawnRunner, type CommandRunner } from './secretService';
 
 const secretNames: readonly SecretName[] = ['password', 'accessKey', 'gatewayToken', 'url'];
-const emptySecrets = (): SecretFields => ({ password: '', accessKey: '', gatewayToken: '', url: '' });
+const emptySecrets = (): StoredSecrets => ({ password: '', accessKey: '', gatewayToken: '', url: '', gatewayDevice: '' });
+const storedNames: readonly (keyof StoredSecrets)[] = [...secretNames, 'gatewayDevice'];
+
+function recordFields(stored: StoredSecrets): SecretFields {
+  return { password: stored.password, accessKey: stored.accessKey, gatewayToken: stored.gatewayToken, url: stored.url };
+}
 
 export interface SecretStoreLog {
   info(line: string): void;
@@ -17,7 +22,7 @@ export interface SecretStoreLog {
 
 export class SecretStore {
   // The shell is the only writer, so the fields are read from the backend once and then kept here.
-  private cache: SecretFields | null = null;
+  private cache: StoredSecrets | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   /** `seen` is told every value read or written, so that the log can mask it. */
@@ -28,28 +33,61 @@ export class SecretStore {
 
   /** All four fields, empty text where none is stored. */
   read(): Promise<SecretFields> {
-    return this.serial(() => this.load());
+    return this.serial(async () => recordFields(await this.load()));
   }
 
   /** Sets the given fields; empty text removes one. Writing all four does not need the old ones. */
   write(fields: Partial<SecretFields>): Promise<void> {
     return this.serial(async () => {
-      const whole = secretNames.every((name) => name in fields);
-      const next = { ...(whole ? emptySecrets() : await this.load()), ...fields };
-      const kept: Partial<SecretFields> = {};
-      for (const name of secretNames) if (next[name]) kept[name] = next[name];
-      if (Object.keys(kept).length === 0) await this.backend.clear();
-      else await this.backend.save(kept);
-      this.cache = next;
-      this.tell(next);
+      if (!secretNames.every((name) => name in fields)) return this.save(fields);
+      // A new sign-in replaces the record even when the old secrets cannot be read; the device data stays if it can.
+      let device = '';
+      try {
+        device = (await this.load()).gatewayDevice;
+      } catch {
+        device = '';
+      }
+      return this.save({ ...fields, gatewayDevice: device }, emptySecrets());
     });
   }
 
-  clear(): Promise<void> {
+  /** Removes the record's fields; the gateway device data stays, less the tokens, which were the user's access. */
+  clear(options: { deviceAfterSignOut?: (device: string) => string } = {}): Promise<void> {
     return this.serial(async () => {
-      await this.backend.clear();
-      this.cache = emptySecrets();
+      let device = '';
+      try {
+        device = (await this.load()).gatewayDevice;
+      } catch {
+        // Unreadable secrets are removed whole, as before.
+      }
+      const kept = device && options.deviceAfterSignOut ? options.deviceAfterSignOut(device) : '';
+      if (kept) {
+        await this.backend.save({ gatewayDevice: kept });
+        this.cache = { ...emptySecrets(), gatewayDevice: kept };
+      } else {
+        await this.backend.clear();
+        this.cache = emptySecrets();
+      }
     });
+  }
+
+  /** The shell's gateway device data (JSON text, empty when none). */
+  readDevice(): Promise<string> {
+    return this.serial(async () => (await this.load()).gatewayDevice);
+  }
+
+  writeDevice(device: string): Promise<void> {
+    return this.serial(() => this.save({ gatewayDevice: device }));
+  }
+
+  private async save(fields: Partial<StoredSecrets>, base?: StoredSecrets): Promise<void> {
+    const next = { ...(base ?? (await this.load())), ...fields };
+    const kept: Partial<StoredSecrets> = {};
+    for (const name of storedNames) if (next[name]) kept[name] = next[name];
+    if (Object.keys(kept).length === 0) await this.backend.clear();
+    else await this.backend.save(kept);
+    this.cache = next;
+    this.tell(next);
   }
 
   /** The instance address `url` as last read or written; undefined before the first read or when none. */
@@ -57,7 +95,7 @@ export class SecretStore {
     return this.cache?.url || undefined;
   }
 
-  private async load(): Promise<SecretFields> {
+  private async load(): Promise<StoredSecrets> {
     if (!this.cache) {
       this.cache = { ...emptySecrets(), ...((await this.backend.load()) ?? {}) };
       this.tell(this.cache);
@@ -65,7 +103,7 @@ export class SecretStore {
     return { ...this.cache };
   }
 
-  private tell(fields: SecretFields): void {
+  private tell(fields: StoredSecrets): void {
     for (const name of secretNames) if (fields[name]) this.seen(fields[name]);
   }
 
@@ -88,8 +126,8 @@ function checkedFields(fields: unknown): Partial<SecretFields> {
   return out;
 }
 
-/** The bridge operations of the secret store. */
-export function createSecretHandlers(store: SecretStore): BridgeHandlers {
+/** The bridge operations of the secret store; `deviceAfterSignOut` says what of the device data a sign-out keeps. */
+export function createSecretHandlers(store: SecretStore, deviceAfterSignOut?: (device: string) => string): BridgeHandlers {
   return {
     readSecrets: () => store.read(),
     writeSecrets: async (fields) => {
@@ -97,7 +135,7 @@ export function createSecretHandlers(store: SecretStore): BridgeHandlers {
       return true;
     },
     clearSecrets: async () => {
-      await store.clear();
+      await store.clear({ deviceAfterSignOut });
       return true;
     },
   };
