@@ -20,7 +20,11 @@ type Handler = (params: Record<string, unknown>) => unknown;
 
 /** Refuses a request with a gateway error. */
 class Refusal {
-  constructor(readonly code: string, readonly message: string) {}
+  constructor(
+    readonly code: string,
+    readonly message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {}
 }
 
 /** An answer the test releases later. */
@@ -59,7 +63,7 @@ class Peer {
         const value = result instanceof Held ? result.answer : result;
         void Promise.resolve(value).then((answer) => {
           if (this.connection.isClosed) return;
-          if (answer instanceof Refusal) this.connection.refuse(frame, { code: answer.code, message: answer.message });
+          if (answer instanceof Refusal) this.connection.refuse(frame, { code: answer.code, message: answer.message, ...answer.extra });
           else this.connection.reply(frame, answer);
         });
       });
@@ -731,5 +735,68 @@ describe('lifecycle', () => {
     void peer.serve();
     await until(() => expect(setup.page.getState().connected).toBe(true));
     await until(() => expect(peer.methods()).toContain('chat.history'));
+  });
+});
+
+describe('a gateway that drains or starts', () => {
+  const draining = () => new Refusal('UNAVAILABLE', 'gateway draining for restart', { retryable: true, retryAfterMs: 1000 });
+
+  it('sends again after the wait the gateway names, with the same idempotency key, and shows no failure', async () => {
+    const waits: number[] = [];
+    const setup = makePage({ wait: async (ms) => void waits.push(ms) });
+    let refusals = 2;
+    const peer = await connect(setup, (p) => {
+      p.handlers['chat.send'] = (params) => (refusals-- > 0 ? draining() : { runId: params.idempotencyKey, status: 'started' });
+    });
+    await setup.page.sendMessage('hello');
+    const sends = peer.paramsOf('chat.send');
+    expect(sends).toHaveLength(3);
+    expect(new Set(sends.map((params) => params.idempotencyKey)).size).toBe(1);
+    expect(waits).toEqual([1000, 1000]);
+    expect(setup.page.getState().store.error).toBeNull();
+    expect(setup.page.getState().store.stream).not.toBeNull();
+  });
+
+  it('gives up after a few tries and keeps the message in the thread with the failure', async () => {
+    const setup = makePage({ wait: async () => {} });
+    const peer = await connect(setup, (p) => {
+      p.handlers['chat.send'] = () => draining();
+    });
+    await setup.page.sendMessage('hello');
+    expect(peer.paramsOf('chat.send')).toHaveLength(5);
+    expect(setup.page.getState().store.error).toBe('t:chat.sendFailed');
+    expect(setup.page.getState().store.messages.at(-1)).toMatchObject({ role: 'user' });
+  });
+
+  it('loads the history again when the gateway refuses it for now', async () => {
+    const setup = makePage({ wait: async () => {} });
+    let first = true;
+    await connect(setup, (p) => {
+      p.handlers['chat.history'] = () => {
+        if (first) {
+          first = false;
+          return draining();
+        }
+        return { messages: [{ role: 'assistant', content: [{ type: 'text', text: 'stored reply' }], timestamp: 1 }] };
+      };
+    });
+    await until(() => expect(setup.page.getState().store.messages).toHaveLength(1));
+  });
+});
+
+describe('the session model read from the history', () => {
+  it('is never the name a gateway gives an aborted partial reply', async () => {
+    const setup = makePage();
+    await connect(setup, (p) => {
+      p.handlers['chat.history'] = () => ({
+        messages: [
+          { role: 'assistant', content: [{ type: 'text', text: 'full' }], model: 'moss-reasoner', timestamp: 1 },
+          { role: 'user', content: [{ type: 'text', text: 'again' }], timestamp: 2 },
+          { role: 'assistant', content: [{ type: 'text', text: 'part' }], model: 'gateway-injected', timestamp: 3 },
+        ],
+      });
+    });
+    await until(() => expect(setup.page.getState().store.messages).toHaveLength(3));
+    expect(setup.page.getState().selectedModel).toBe('moss-reasoner');
   });
 });

@@ -2,9 +2,11 @@
 // snapshots and events, with the page's operations (send, stop, sessions, models, attachments).
 import { log as appLog } from '../app/log';
 import type { PickedSftpFile } from '../files/pickerController';
+import { isGatewayRequestError } from '../gateway/frames';
 import type { ConnectionSnapshot, GatewayEventListener } from '../gateway/gatewaySession';
+import { refusalText, retryAfterMs } from '../gateway/handshake';
 import { uuidV4 } from '../gateway/uuid';
-import { t as translate } from '../ui/i18n/i18n';
+import { getLanguage, t as translate } from '../ui/i18n/i18n';
 import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
 import { field, isObject, textField } from './json';
 import { normaliseMessage } from './messages';
@@ -95,6 +97,26 @@ export interface ChatPageOptions {
   loadAvatarUrl?: () => Promise<string>;
   translate?: (key: string) => string;
   log?: ChatPageLogger;
+  /** Waits before a retry the gateway asked for; ended early (rejected) when the page ends. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** Tries of one send or history load that a gateway answers with a retryable refusal (it drains or starts). */
+export const retryAttempts = 5;
+
+function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Error('page ended'));
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(new Error('page ended'));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
 }
 
 interface ToolRefreshGate {
@@ -179,11 +201,14 @@ export function composeMessageText(text: string, block: string): string {
   return text || block;
 }
 
-/** The `model` of the newest assistant message that names one. */
+/** Names a gateway writes into `model` of messages no model wrote (an aborted partial reply is stored so). */
+const notModels = new Set(['gateway-injected']);
+
+/** The `model` of the newest assistant message that names a model. */
 export function modelOfHistory(messages: readonly ChatMessage[]): string | undefined {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i] as ChatMessage;
-    if (message.role === 'assistant' && message.model) return message.model;
+    if (message.role === 'assistant' && message.model && !notModels.has(message.model)) return message.model;
   }
   return undefined;
 }
@@ -238,6 +263,8 @@ export class ChatPageController {
   private readonly alertBox: (text: string) => Promise<void>;
   private readonly t: (key: string) => string;
   private readonly log: ChatPageLogger;
+  private readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly ended = new AbortController();
   private session: ChatGateway | null = null;
   private unsubscribe: Array<() => void> = [];
   private wasConnected = false;
@@ -253,6 +280,7 @@ export class ChatPageController {
     this.storage = options.storage ?? browserStorage();
     this.clock = options.clock ?? Date.now;
     this.uuid = options.uuid ?? uuidV4;
+    this.wait = options.wait ?? abortableWait;
     this.confirmBox = options.confirm ?? (async () => false);
     this.alertBox = options.alert ?? (async () => {});
     this.t = options.translate ?? ((key) => translate(key));
@@ -299,6 +327,7 @@ export class ChatPageController {
     if (this.disposed) return;
     this.detach();
     this.disposed = true;
+    this.ended.abort();
     this.listeners.clear();
   }
 
@@ -341,7 +370,7 @@ export class ChatPageController {
     const justConnected = snapshot.connected && !this.wasConnected;
     this.wasConnected = snapshot.connected;
     let store = this.state.store;
-    const errorText = snapshot.error?.message;
+    const errorText = snapshot.error ? refusalText(snapshot.error, getLanguage()) : undefined;
     if (errorText) store = this.withError(store, errorText);
     else if (snapshot.connected) store = this.withError(store, null);
     if (justConnected) store = this.withError(store, null);
@@ -376,10 +405,31 @@ export class ChatPageController {
     return session.request<T>(method, params);
   }
 
+  /**
+   * A request the gateway may refuse for a moment (while it drains for a restart or starts): tried again
+   * after the wait it names, with the same parameters, so a send keeps its idempotency key.
+   */
+  private async requestRetrying<T>(method: string, params: unknown): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.request<T>(method, params);
+      } catch (error) {
+        const wait = isGatewayRequestError(error) ? retryAfterMs(error.toShape()) : undefined;
+        if (wait === undefined || attempt >= retryAttempts || this.disposed) throw error;
+        this.log.warn(`[gateway] ${method} refused for now (${error instanceof Error ? error.message : String(error)}); trying again in ${wait} ms`);
+        await this.wait(Math.min(Math.max(wait, 250), 15_000), this.ended.signal);
+        // A dropped connection comes back on its own; wait for it rather than fail at once.
+        for (let waited = 0; !this.disposed && !(this.session?.connected ?? false) && waited < 15_000; waited += 500) {
+          await this.wait(500, this.ended.signal);
+        }
+      }
+    }
+  }
+
   /** The stored history of a session, or null when it could not be read (logged). */
   async loadHistory(sessionKey: string): Promise<ChatMessage[] | null> {
     try {
-      const payload = await this.request('chat.history', { sessionKey, limit: historyLimit });
+      const payload = await this.requestRetrying('chat.history', { sessionKey, limit: historyLimit });
       return messagesOf(payload, this.clock);
     } catch (error) {
       this.log.error('Failed to load chat history:', error);
@@ -541,7 +591,7 @@ export class ChatPageController {
 
     const key = this.state.sessionKey;
     try {
-      await this.request('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
+      await this.requestRetrying('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
       if (this.disposed || this.state.sessionKey !== key) return;
       // Files picked while the message was on its way stay for the next one.
       const sent = new Set(attachments.map((file) => file.id));

@@ -575,3 +575,18 @@ describe('mergedTextOf', () => {
     expect(mergedTextOf(null)).toBe('');
   });
 });
+
+describe('run phases', () => {
+  it('marks the running reply as retrying while the gateway tries a failed model call again, and not after', () => {
+    const retrying = run([chat({ state: 'status', phase: 'preparing_context' }), agent('run_status', { phase: 'retrying', attempt: 2 })]);
+    expect(stream(retrying).retrying).toBe(true);
+    // The chat copy of the same phase changes nothing.
+    expect(run([chat({ state: 'status', phase: 'retrying' })], retrying)).toBe(retrying);
+    expect(stream(run([chat({ state: 'status', phase: 'starting_model' })], retrying)).retrying).toBe(false);
+  });
+
+  it('leaves the store as it is for phases that change nothing', () => {
+    const store = emptyChatStore();
+    expect(run([chat({ state: 'status', phase: 'preparing_workspace' }), agent('run_status', {}), chat({ state: 'status' })], store)).toBe(store);
+  });
+});

@@ -58,7 +58,8 @@ function sameStream(a: StreamState, b: StreamState): boolean {
     a.thinkingUpdatedAt === b.thinkingUpdatedAt &&
     a.isThinking === b.isThinking &&
     a.segments === b.segments &&
-    a.tools === b.tools
+    a.tools === b.tools &&
+    (a.retrying ?? false) === (b.retrying ?? false)
   );
 }
 
@@ -153,9 +154,20 @@ export function reduceChatEvent(store: ChatStore, payload: unknown, sessionKey: 
       return chatFinal(store, payload, clock());
     case 'error':
       return updateStore(store, store.messages, null, errorText(textField(payload, 'errorMessage')));
+    case 'status':
+      return runPhase(store, textField(payload, 'phase'), runId, clock());
     default:
       return store;
   }
+}
+
+/** A run's phase: "retrying" while the gateway tries a failed model call again; any other phase ends that. */
+function runPhase(store: ChatStore, phase: string | undefined, runId: string, now: number): ChatStore {
+  if (phase === undefined) return store;
+  const retrying = phase === 'retrying';
+  const stream = store.stream;
+  if (!stream) return retrying ? withStream(store, { ...createStream(runId, now), retrying }) : store;
+  return (stream.retrying ?? false) === retrying ? store : withStream(store, { ...stream, retrying });
 }
 
 function chatDelta(store: ChatStore, payload: JsonObject, runId: string, now: number): ChatStore {
@@ -342,6 +354,8 @@ export function reduceAgentEvent(store: ChatStore, payload: unknown, sessionKey:
     case 'thinking':
     case 'reasoning':
       return agentThinking(store, data, runId, clock());
+    case 'run_status':
+      return runPhase(store, textField(data, 'phase'), runId, clock());
     case 'error':
       return updateStore(
         store,

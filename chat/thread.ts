@@ -275,7 +275,7 @@ export function streamMessage(
     role: 'assistant',
     content,
     createdAt: Math.max(stream.textUpdatedAt, stream.thinkingUpdatedAt, startedAt),
-    custom: { runId: stream.runId, source: 'stream' },
+    custom: { runId: stream.runId, source: 'stream', ...(stream.retrying ? { retrying: true } : {}) },
   };
   if (steps.length > 0) message.custom = { ...message.custom, intermediateSteps: steps };
   return message;

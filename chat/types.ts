@@ -96,6 +96,8 @@ export interface StreamState {
   isThinking: boolean;
   segments: TextSegment[];
   tools: StreamTool[];
+  /** The gateway reported that the model call failed and is being tried again. */
+  retrying?: boolean;
 }
 
 export interface ChatStore {
@@ -139,6 +141,8 @@ export interface ThreadMessageCustom {
   source?: 'stream';
   /** The folded steps shown above the bubble. */
   intermediateSteps?: ThreadPart[];
+  /** Stream message only: the model call is being tried again. */
+  retrying?: boolean;
 }
 
 export interface ThreadMessage {

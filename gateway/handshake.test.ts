@@ -7,6 +7,7 @@ import {
   HandshakeNegotiator,
   handshakeAfterRefusal,
   hostedHandshake,
+  refusalText,
   retryAfterMs,
   storageHandshakeMemory,
   type DeviceAuthority,
@@ -98,6 +99,18 @@ function verifyDevice(params: ConnectParams, nonce: string, ts: number): void {
   });
   expect(verify(null, Buffer.from(payload), key, Buffer.from(device.signature, 'base64url'))).toBe(true);
 }
+
+describe('what the user is told of a refusal', () => {
+  const pairing = (requestId: unknown): GatewayErrorShape => ({ code: 'INVALID_REQUEST', message: 'pairing required', details: { code: 'PAIRING_REQUIRED', requestId } });
+  it.each<[string, GatewayErrorShape, 'zh' | 'en', string]>([
+    ['a pairing request names the command', pairing('req-42'), 'en', 'On the gateway host, run: openclaw devices approve req-42'],
+    ['in Chinese too', pairing('req-42'), 'zh', '请在网关主机上运行：openclaw devices approve req-42'],
+    ['a request id that is not plain is not put into a command', pairing('x; rm -rf /'), 'en', 'run: openclaw devices list'],
+    ['any other refusal keeps its message', { code: 'INVALID_REQUEST', message: 'unauthorized: gateway token mismatch' }, 'zh', 'unauthorized: gateway token mismatch'],
+  ])('%s', (_name, error, language, expected) => {
+    expect(refusalText(error, language)).toContain(expected);
+  });
+});
 
 describe('negotiating with a gateway', () => {
   let gateway: ScriptedGateway;

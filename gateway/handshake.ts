@@ -231,3 +231,21 @@ export function storageHandshakeMemory(storage: KeyValueStorage | undefined = gl
     },
   };
 }
+
+/** The request a gateway made for this device to be approved, from a PAIRING_REQUIRED refusal. */
+export function pairingRequestId(error: GatewayErrorShape | null | undefined): string | undefined {
+  if (detailCode(error) !== 'PAIRING_REQUIRED' && error?.code !== 'PAIRING_REQUIRED') return undefined;
+  const details = isRecord(error?.details) ? error.details : {};
+  const id = details.requestId;
+  return typeof id === 'string' && /^[\w.:-]{1,200}$/.test(id) ? id : '';
+}
+
+/** What the user is told of a refused handshake: a pairing request names what to run on the gateway host. */
+export function refusalText(error: GatewayErrorShape, language: 'zh' | 'en'): string {
+  const requestId = pairingRequestId(error);
+  if (requestId === undefined) return error.message;
+  const command = requestId ? `openclaw devices approve ${requestId}` : 'openclaw devices list';
+  return language === 'zh'
+    ? `此设备需要网关批准后才能连接。请在网关主机上运行：${command}`
+    : `This device must be approved by the gateway before it can connect. On the gateway host, run: ${command}`;
+}

@@ -117,7 +117,7 @@ function AssistantMessage({ message, status, isLast }: MessageRowProps) {
           {message.content.length === 0 ? (
             <div className="thread-thinking">
               <Spinner />
-              <span>Thinking...</span>
+              <span>{message.custom?.retrying ? 'Retrying...' : 'Thinking...'}</span>
             </div>
           ) : (
             message.content.map((part, index) => (
@@ -131,6 +131,12 @@ function AssistantMessage({ message, status, isLast }: MessageRowProps) {
             ))
           )}
         </div>
+        {running && message.custom?.retrying && message.content.length > 0 ? (
+          <div className="thread-thinking">
+            <Spinner />
+            <span>Retrying...</span>
+          </div>
+        ) : null}
         {running ? null : (
           <div className="thread-message-actions">
             <MessageCopy message={message} />
