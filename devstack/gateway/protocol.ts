@@ -1,7 +1,14 @@
 // Frames and refusals of the gateway protocol as the stand-in speaks them, plus small readers
 // for the loosely typed request parameters.
 
+/** The protocol of the hosted gateways ("hosted" mode). */
 export const PROTOCOL_VERSION = 3;
+/** The protocol of the current gateway release ("current" mode), and the older one it still lets nodes and probes use. */
+export const CURRENT_PROTOCOL_VERSION = 4;
+export const MIN_PROBE_PROTOCOL_VERSION = 3;
+
+/** "hosted": the hosted gateways as the client meets them today; "current": as strict as the current release. */
+export type GatewayMode = 'hosted' | 'current';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = Record<string, unknown>;
@@ -14,7 +21,7 @@ export interface RequestFrame {
 }
 
 /** Error codes a gateway puts into refused responses. */
-export type GatewayErrorCode = 'INVALID_REQUEST' | 'UNAVAILABLE' | 'NOT_LINKED' | 'AGENT_TIMEOUT';
+export type GatewayErrorCode = 'INVALID_REQUEST' | 'UNAVAILABLE' | 'NOT_LINKED' | 'NOT_PAIRED' | 'AGENT_TIMEOUT' | 'FORBIDDEN';
 
 /** A refused request: becomes the `error` of a "res" frame with `ok` false. */
 export class GatewayMethodError extends Error {
@@ -23,9 +30,25 @@ export class GatewayMethodError extends Error {
     readonly code: GatewayErrorCode,
     message: string,
     readonly details?: unknown,
+    /** Set for a refusal worth retrying: the error then carries `retryable: true` and this `retryAfterMs`. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
+
+  /** The `error` object of the response frame. */
+  toFrame(): JsonRecord {
+    return {
+      code: this.code,
+      message: this.message,
+      ...(this.details !== undefined ? { details: this.details } : {}),
+      ...(this.retryAfterMs !== undefined ? { retryable: true, retryAfterMs: this.retryAfterMs } : {}),
+    };
+  }
+}
+
+export function unavailable(message: string, retryAfterMs?: number, details?: unknown): GatewayMethodError {
+  return new GatewayMethodError('UNAVAILABLE', message, details, retryAfterMs);
 }
 
 export function invalid(message: string, details?: unknown): GatewayMethodError {

@@ -37,6 +37,20 @@ export interface CronRunRecord extends JsonRecord {
   jobId: string;
 }
 
+/** A device approved to connect ("current" mode), with what each of its roles was granted. */
+export interface PairedDevice {
+  deviceId: string;
+  /** Raw Ed25519 public key, base64url. */
+  publicKey: string;
+  clientId: string;
+  clientMode: string;
+  platform?: string;
+  approvedAtMs: number;
+  /** "silent": approved on its own (loopback, pairing "auto"); "owner": by the approve control. */
+  approvedVia: 'silent' | 'owner';
+  roles: Record<string, { scopes: string[]; token: string; issuedAtMs: number }>;
+}
+
 export interface GatewayState {
   version: 1;
   sessions: Record<string, StoredSession>;
@@ -46,6 +60,9 @@ export interface GatewayState {
     whatsapp: { linked: boolean; linkedAt?: number; selfE164?: string };
     telegram: { loggedOut: boolean };
   };
+  devices: Record<string, PairedDevice>;
+  /** Key of the keyed config hashes of "current" mode, made when first needed. */
+  configHashKey?: string;
 }
 
 export function emptyState(config: JsonRecord): GatewayState {
@@ -55,6 +72,7 @@ export function emptyState(config: JsonRecord): GatewayState {
     cron: { jobs: [], runs: [] },
     config,
     channels: { whatsapp: { linked: false }, telegram: { loggedOut: false } },
+    devices: {},
   };
 }
 
@@ -75,6 +93,8 @@ export function reviveState(raw: unknown, config: () => JsonRecord): GatewayStat
       whatsapp: isRecord(channels.whatsapp) ? (channels.whatsapp as GatewayState['channels']['whatsapp']) : base.channels.whatsapp,
       telegram: isRecord(channels.telegram) ? (channels.telegram as GatewayState['channels']['telegram']) : base.channels.telegram,
     },
+    devices: isRecord(raw.devices) ? (raw.devices as GatewayState['devices']) : {},
+    ...(typeof raw.configHashKey === 'string' ? { configHashKey: raw.configHashKey } : {}),
   };
 }
 

@@ -1,0 +1,75 @@
+// The stand-in playing its own restarts: a drain that keeps the sockets but turns chat work away,
+// the restart that drops every socket, and a start-up window that refuses handshakes.
+import { unavailable, type GatewayMethodError } from './protocol';
+
+export type GatewayPhase = 'running' | 'draining' | 'starting';
+
+/** While draining, these are answered "retry later"; everything else is still served. */
+export const DRAIN_REFUSED_METHODS: readonly string[] = ['chat.send', 'chat.history'];
+export const DRAIN_RETRY_AFTER_MS = 1_000;
+/** How long a drain lasts by default: the gateway's grace for active runs after a stop signal. */
+export const DEFAULT_DRAIN_MS = 25_000;
+export const DEFAULT_STARTING_MS = 2_000;
+
+export interface GatewayLifecycleOptions {
+  now: () => number;
+  /** The restart itself: tell the clients, stop the runs, drop the sockets. */
+  onRestart: (startingMs: number) => void;
+  /** Set: the stand-in begins in the start-up window for this long. */
+  startupMs?: number;
+}
+
+export class GatewayLifecycle {
+  private current: GatewayPhase = 'running';
+  private until = 0;
+  private startingMsAfterDrain = DEFAULT_STARTING_MS;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: GatewayLifecycleOptions) {
+    if ((options.startupMs ?? 0) > 0) this.enter('starting', options.startupMs as number);
+  }
+
+  get phase(): GatewayPhase {
+    return this.current;
+  }
+
+  /** Drains for `ms`, then restarts and stays in the start-up window for `startingMs`. */
+  drain(ms: number, startingMs: number): void {
+    this.startingMsAfterDrain = startingMs;
+    this.enter('draining', ms);
+  }
+
+  restart(startingMs: number): void {
+    this.options.onRestart(startingMs);
+    this.enter('starting', startingMs);
+  }
+
+  /** The refusal of a handshake in the start-up window. */
+  handshakeRefusal(): GatewayMethodError | undefined {
+    if (this.current !== 'starting') return undefined;
+    const left = Math.max(1, this.until - this.options.now());
+    return unavailable('gateway starting', Math.min(DRAIN_RETRY_AFTER_MS, left), { reason: 'startup-sidecars' });
+  }
+
+  /** The refusal of a request while draining. */
+  requestRefusal(method: string): GatewayMethodError | undefined {
+    if (this.current !== 'draining' || !DRAIN_REFUSED_METHODS.includes(method)) return undefined;
+    return unavailable('gateway draining for restart', DRAIN_RETRY_AFTER_MS, { reason: 'gateway-draining' });
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private enter(phase: GatewayPhase, ms: number): void {
+    this.close();
+    this.current = phase;
+    this.until = this.options.now() + ms;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (phase === 'draining') this.restart(this.startingMsAfterDrain);
+      else this.current = 'running';
+    }, ms);
+  }
+}
