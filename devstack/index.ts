@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { DevstackInfo } from '../app/bridge/contract';
 import { isLoopback, startGatewayServer, type GatewayServer } from './gateway/server';
 import type { RunTiming } from './gateway/runs';
+import type { PairingPolicy } from './gateway/devices';
+import type { GatewayMode } from './gateway/protocol';
 import { silentLog, type DevstackLog } from './log';
 import { startDevSftpIfFree } from './sftp/server';
 
@@ -22,6 +24,12 @@ export interface DevstackOptions {
   token?: string;
   /** Streaming pace of scripted replies (tests make it fast). */
   timing?: Partial<RunTiming>;
+  /** How strict the gateway stand-in is: "hosted" (default for now, protocol 3) or "current" (the current release, protocol 4). */
+  mode?: GatewayMode;
+  /** "current" mode: whether a new device is approved at once ("auto", default) or waits for the approve control. */
+  pairing?: PairingPolicy;
+  /** "current" mode: browser origins allowed to open the gateway socket besides the stand-in's own. */
+  allowedOrigins?: string[];
   log?: DevstackLog;
 }
 
@@ -31,6 +39,7 @@ export interface DevstackGateway {
   wsUrl: string;
   httpUrl: string;
   token: string;
+  mode: GatewayMode;
   /** Marks the WhatsApp QR code shown as scanned by the phone. */
   scanWhatsApp(): void;
   /** Writes the gateway's pending state to disk. */
@@ -68,6 +77,9 @@ async function startGateway(options: DevstackOptions, host: string, token: strin
     host,
     token,
     timing: options.timing,
+    mode: options.mode ?? 'hosted',
+    ...(options.pairing ? { pairing: options.pairing } : {}),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     log: options.log,
     inboundIntervalMs: 300_000,
   };
@@ -111,6 +123,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       wsUrl: gatewayServer.wsUrl,
       httpUrl: gatewayServer.httpUrl,
       token,
+      mode: gatewayServer.mode,
       scanWhatsApp: () => void gatewayServer.control.scanWhatsApp(),
       flush: () => gatewayServer.flush(),
     };

@@ -1,9 +1,9 @@
 // The gateway's configuration document: "config.get" (redacted, with its hash), "config.schema"
 // (JSON Schema plus display hints) and "config.set"/"config.apply" guarded by the base hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { JsonFileStore } from './store';
 import type { GatewayState } from './state';
-import { invalid, isRecord, optionalString, paramsOf, type JsonRecord } from './protocol';
+import { invalid, isRecord, optionalString, paramsOf, unavailable, type GatewayMode, type JsonRecord } from './protocol';
 
 export const REDACTED = '__OPENCLAW_REDACTED__';
 export const SCHEMA_VERSION = '2026.9.6';
@@ -210,9 +210,19 @@ export interface ConfigServiceOptions {
   stateDir: string;
   /** Called after a new document was written. */
   onChange: (config: JsonRecord, previous: JsonRecord) => void;
+  mode: GatewayMode;
+}
+
+/** A keyed config hash as the current gateway writes it: `hmac-sha256:v1:<key id>:<digest>`. */
+export function keyedConfigHash(key: string, text: string): string {
+  const keyId = createHash('sha256').update(`config-hash-key:${key}`).digest('hex').slice(0, 32);
+  return `hmac-sha256:v1:${keyId}:${createHmac('sha256', key).update(text).digest('hex')}`;
 }
 
 export class ConfigService {
+  /** "current" mode: an apply that changed nothing, left unanswered until the next apply comes. */
+  private heldApply: { reject: (error: Error) => void } | null = null;
+
   constructor(private readonly options: ConfigServiceOptions) {}
 
   get document(): JsonRecord {
@@ -224,7 +234,14 @@ export class ConfigService {
   }
 
   hash(): string {
-    return createHash('sha256').update(`${JSON.stringify(this.document, null, 2)}\n`).digest('hex');
+    const text = `${JSON.stringify(this.document, null, 2)}\n`;
+    if (this.options.mode === 'hosted') return createHash('sha256').update(text).digest('hex');
+    const { store } = this.options;
+    if (store.data.configHashKey === undefined) {
+      store.data.configHashKey = randomBytes(32).toString('hex');
+      store.changed();
+    }
+    return keyedConfigHash(store.data.configHashKey, text);
   }
 
   get() {
@@ -248,8 +265,33 @@ export class ConfigService {
     return { schema: CONFIG_SCHEMA, uiHints: CONFIG_UI_HINTS, version: SCHEMA_VERSION, generatedAt: new Date(this.options.now()).toISOString() };
   }
 
+  /** "config.apply": a write that asks for a reload; in "current" mode one that changes nothing waits for the next apply. */
+  apply(rawParams: unknown): JsonRecord | Promise<JsonRecord> {
+    const restart = { restart: { scheduled: false, reason: 'hot-reload' } };
+    if (this.options.mode === 'hosted') return { ...this.write(rawParams), ...restart };
+    this.heldApply?.reject(unavailable('config.apply superseded'));
+    this.heldApply = null;
+    const before = JSON.stringify(this.document);
+    const result = this.write(rawParams, { silentWhenUnchanged: true });
+    if (JSON.stringify(this.document) !== before) return { ...result, ...restart };
+    return new Promise<JsonRecord>((_resolve, reject) => {
+      const held = {
+        reject: (error: Error) => {
+          if (this.heldApply === held) this.heldApply = null;
+          reject(error);
+        },
+      };
+      this.heldApply = held;
+    });
+  }
+
+  /** Fails an apply still held (the stand-in stops). */
+  close(): void {
+    this.heldApply?.reject(unavailable('gateway stopping'));
+  }
+
   /** Writes a new document given as text, refused when its base hash is missing or stale. */
-  write(rawParams: unknown): JsonRecord {
+  write(rawParams: unknown, { silentWhenUnchanged = false } = {}): JsonRecord {
     const params = paramsOf(rawParams);
     const raw = params.raw;
     if (typeof raw !== 'string') throw invalid('invalid params: raw (string) required');
@@ -267,6 +309,7 @@ export class ConfigService {
     const issues = validate(CONFIG_SCHEMA, next);
     if (issues.length > 0) throw invalid(`invalid config: ${issues.map((issue) => `${issue.path}: ${issue.message}`).join('; ')}`, { issues });
     const previous = this.document;
+    if (silentWhenUnchanged && JSON.stringify(next) === JSON.stringify(previous)) return { ok: true, path: this.path, config: redact(next) as JsonRecord, hash: this.hash() };
     this.options.store.data.config = next;
     this.options.store.changed();
     this.options.onChange(next, previous);

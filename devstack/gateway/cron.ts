@@ -7,11 +7,14 @@ import type { CronJobRecord, CronRunRecord, GatewayState } from './state';
 import type { RunEngine, RunOutcome } from './runs';
 import type { Sessions } from './sessions';
 import { findModel } from './models';
-import { invalid, isRecord, optionalBoolean, optionalString, pageOf, paging, paramsOf, requireString, type JsonRecord } from './protocol';
+import { invalid, isRecord, optionalBoolean, optionalString, pageOf, paging, paramsOf, requireString, type GatewayMode, type JsonRecord } from './protocol';
 import type { DevstackLog } from '../log';
 
 const MAX_RUNS = 5_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** "current" mode: the gateway's own heartbeat job, listed with the user's jobs. */
+export const HEARTBEAT_JOB_ID = 'heartbeat:main';
+const HEARTBEAT_EVERY_MS = 30 * 60_000;
 
 export interface CronServiceOptions {
   store: JsonFileStore<GatewayState>;
@@ -23,6 +26,7 @@ export interface CronServiceOptions {
   channelConnected: (channel: string) => boolean;
   stateDir: string;
   log: DevstackLog;
+  mode: GatewayMode;
 }
 
 function hashOf(text: string): number {
@@ -120,8 +124,42 @@ export class CronService {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly running = new Map<string, Promise<void>>();
   private closed = false;
+  private readonly current: boolean;
+  /** When the heartbeat was first listed: its schedule counts from there. */
+  private heartbeatSince: number | undefined;
 
-  constructor(private readonly options: CronServiceOptions) {}
+  constructor(private readonly options: CronServiceOptions) {
+    this.current = options.mode === 'current';
+  }
+
+  /** The jobs a list shows: in "current" mode the gateway's heartbeat as well, which is nobody's to change. */
+  private get listed(): CronJobRecord[] {
+    if (!this.current) return this.jobs;
+    const since = (this.heartbeatSince ??= this.options.now());
+    const heartbeat: CronJobRecord = {
+      id: HEARTBEAT_JOB_ID,
+      name: 'Heartbeat',
+      description: 'The agent checks in every 30 minutes.',
+      agentId: 'main',
+      enabled: true,
+      createdAtMs: since,
+      updatedAtMs: since,
+      schedule: { kind: 'every', everyMs: HEARTBEAT_EVERY_MS, anchorMs: since },
+      sessionTarget: 'main',
+      wakeMode: 'now',
+      payload: { kind: 'heartbeat' },
+      state: {},
+    };
+    this.reschedule(heartbeat, this.options.now());
+    return [...this.jobs, heartbeat];
+  }
+
+  /** "current" mode: an announcement goes to a chat channel, which a job of the main session has none of. */
+  private checkDelivery(job: CronJobRecord): void {
+    if (this.current && isRecord(job.delivery) && job.delivery.mode === 'announce' && job.sessionTarget === 'main') {
+      throw invalid('invalid cron job: announce delivery requires sessionTarget "isolated"');
+    }
+  }
 
   private get jobs(): CronJobRecord[] {
     return this.options.store.data.cron.jobs;
@@ -187,14 +225,15 @@ export class CronService {
     this.timer = null;
     const now = this.options.now();
     for (const job of this.jobs) {
-      if (job.enabled && typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= now && !this.running.has(job.id)) this.launch(job);
+      if (job.enabled && typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= now && !this.running.has(job.id)) this.launch(job, this.current ? randomUUID() : undefined);
     }
     this.arm();
   }
 
   private find(id: string): CronJobRecord {
+    if (this.current && id === HEARTBEAT_JOB_ID) throw invalid(`cron job ${id} belongs to the gateway and cannot be changed`);
     const job = this.jobs.find((item) => item.id === id);
-    if (!job) throw invalid(`unknown cron job id: ${id}`);
+    if (!job) throw this.current ? invalid(`cron job not found: ${id}`, { code: 'CRON_JOB_NOT_FOUND', jobId: id }) : invalid(`unknown cron job id: ${id}`);
     return job;
   }
 
@@ -205,8 +244,8 @@ export class CronService {
   }
 
   status() {
-    const next = this.jobs.filter((job) => job.enabled && typeof job.state.nextRunAtMs === 'number').map((job) => job.state.nextRunAtMs as number);
-    return { enabled: true, storePath: `${this.options.stateDir}/cron/jobs.json`, jobs: this.jobs.length, nextWakeAtMs: next.length > 0 ? Math.min(...next) : null };
+    const next = this.listed.filter((job) => job.enabled && typeof job.state.nextRunAtMs === 'number').map((job) => job.state.nextRunAtMs as number);
+    return { enabled: true, storePath: `${this.options.stateDir}/cron/jobs.json`, jobs: this.listed.length, nextWakeAtMs: next.length > 0 ? Math.min(...next) : null };
   }
 
   list(rawParams: unknown) {
@@ -217,7 +256,7 @@ export class CronService {
     const sortDir = readChoice(params.sortDir, 'sortDir', ['asc', 'desc'], 'asc');
     const query = optionalString(params, 'query')?.trim().toLowerCase() ?? '';
     const { limit, offset } = paging(params, 50, 200);
-    const matches = this.jobs.filter((job) => {
+    const matches = this.listed.filter((job) => {
       if (enabled === 'enabled' && !job.enabled) return false;
       if (enabled === 'disabled' && job.enabled) return false;
       if (enabled === 'all' && !includeDisabled && !job.enabled) return false;
@@ -262,6 +301,7 @@ export class CronService {
     if (delivery) job.delivery = delivery;
     const failureAlert = readFailureAlert(params.failureAlert);
     if (failureAlert !== undefined) job.failureAlert = failureAlert;
+    this.checkDelivery(job);
     this.reschedule(job, now);
     this.jobs.push(job);
     this.changed('added', job);
@@ -313,6 +353,7 @@ export class CronService {
       if (alert === undefined) delete next.failureAlert;
       else next.failureAlert = alert;
     }
+    this.checkDelivery(next);
     next.updatedAtMs = this.options.now();
     this.reschedule(next, this.options.now());
     Object.assign(job, next);
@@ -325,6 +366,7 @@ export class CronService {
     const params = paramsOf(rawParams);
     const id = requireString(params, 'id', 200);
     const index = this.jobs.findIndex((job) => job.id === id);
+    if (index < 0 && this.current) this.find(id);
     if (index < 0) return { ok: true, removed: false };
     const [job] = this.jobs.splice(index, 1);
     if (job) this.changed('removed', job);
@@ -335,12 +377,13 @@ export class CronService {
     const params = paramsOf(rawParams);
     const job = this.find(requireString(params, 'id', 200));
     const mode = readChoice(params.mode, 'mode', ['force', 'due'], 'force');
-    if (this.running.has(job.id)) return { ok: true, ran: false, reason: 'already-running' };
-    if (mode === 'due' && !(typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= this.options.now())) {
-      return { ok: true, ran: false, reason: 'not-due' };
-    }
-    this.launch(job);
-    return { ok: true, ran: true };
+    // The current gateway only queues a manual run and names it; its outcome is read from cron.runs.
+    const notRun = (reason: string) => (this.current ? { ok: true, enqueued: false, reason } : { ok: true, ran: false, reason });
+    if (this.running.has(job.id)) return notRun('already-running');
+    if (mode === 'due' && !(typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= this.options.now())) return notRun('not-due');
+    const runId = randomUUID();
+    this.launch(job, this.current ? runId : undefined);
+    return this.current ? { ok: true, enqueued: true, runId } : { ok: true, ran: true };
   }
 
   runs(rawParams: unknown) {
@@ -357,11 +400,13 @@ export class CronService {
     const status = optionalString(params, 'status') ?? 'all';
     if (statuses.length === 0 && status !== 'all') statuses = [status];
     const deliveryStatuses = texts(params.deliveryStatuses, 'deliveryStatuses');
+    const runId = this.current ? optionalString(params, 'runId')?.trim() : undefined;
     const query = optionalString(params, 'query')?.trim().toLowerCase() ?? '';
     const sortDir = readChoice(params.sortDir, 'sortDir', ['asc', 'desc'], 'desc');
     const { limit, offset } = paging(params, 50, 200);
     const matches = this.runLog
       .filter((entry) => scope === 'all' || entry.jobId === id)
+      .filter((entry) => !runId || entry.runId === runId)
       .filter((entry) => statuses.length === 0 || statuses.includes(entry.status as string))
       .filter((entry) => deliveryStatuses.length === 0 || deliveryStatuses.includes(entry.deliveryStatus as string))
       .filter((entry) => query === '' || [entry.jobName, entry.summary, entry.error, entry.jobId].some((field) => typeof field === 'string' && field.toLowerCase().includes(query)))
@@ -370,8 +415,8 @@ export class CronService {
     return { entries: page, ...info };
   }
 
-  private launch(job: CronJobRecord): void {
-    const work = this.execute(job)
+  private launch(job: CronJobRecord, runId?: string): void {
+    const work = this.execute(job, runId)
       .catch((error: unknown) => this.options.log.error('cron run failed:', error))
       .finally(() => {
         this.running.delete(job.id);
@@ -380,11 +425,11 @@ export class CronService {
     this.running.set(job.id, work);
   }
 
-  private async execute(job: CronJobRecord): Promise<void> {
+  private async execute(job: CronJobRecord, runId?: string): Promise<void> {
     const { now, sessions, runs } = this.options;
     const runAtMs = now();
     job.state.runningAtMs = runAtMs;
-    this.options.emit('cron', { action: 'started', jobId: job.id, runAtMs });
+    this.options.emit('cron', { action: 'started', jobId: job.id, runAtMs, ...(runId ? { runId } : {}) });
     const payload = job.payload;
     const agentId = typeof job.agentId === 'string' ? job.agentId : 'main';
     let outcome: Pick<RunOutcome, 'status' | 'text' | 'error'> & Partial<RunOutcome>;
@@ -428,6 +473,7 @@ export class CronService {
     const entry: CronRunRecord = {
       ts: finishedAt,
       jobId: job.id,
+      ...(runId ? { runId } : {}),
       jobName: job.name,
       action: 'finished',
       status: outcome.status,

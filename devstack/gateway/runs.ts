@@ -4,16 +4,20 @@ import { randomUUID } from 'node:crypto';
 import { planReply, scriptedPlan, thinkingChunks, type AttachmentNote, type ReplyPlan, type ScriptedReply } from './replies';
 import { samplePicture } from './png';
 import type { Sessions } from './sessions';
-import type { JsonRecord } from './protocol';
+import type { GatewayMode, JsonRecord } from './protocol';
 
 export interface RunTiming {
   /** Pause between two streamed pieces and between run phases. */
   stepMs: number;
   /** Pause between pieces of a long reply. */
   longStepMs: number;
+  /** "current" mode: pause before each retry of a failing model call (the real gateway keeps trying for over a minute). */
+  retryMs: number;
+  /** "current" mode: how often a failing model call is retried before the run fails. */
+  retries: number;
 }
 
-export const HUMAN_TIMING: RunTiming = { stepMs: 70, longStepMs: 150 };
+export const HUMAN_TIMING: RunTiming = { stepMs: 70, longStepMs: 150, retryMs: 1_500, retries: 3 };
 
 export interface RunOutcome {
   status: 'ok' | 'error' | 'aborted';
@@ -52,11 +56,13 @@ export interface RunEngineOptions {
   emit: (event: string, payload: JsonRecord) => void;
   now: () => number;
   timing: RunTiming;
+  mode: GatewayMode;
 }
 
 class Aborted extends Error {}
 
 const usage = { input: 100, output: 20, totalTokens: 120, cacheRead: 0, cacheWrite: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
+const noUsage = { input: 0, output: 0, totalTokens: 0, cacheRead: 0, cacheWrite: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
 
 export class RunEngine {
   private readonly runs = new Map<string, Run>();
@@ -202,6 +208,18 @@ export class RunEngine {
       status('starting_model');
       agent('lifecycle', { phase: 'model', provider: model.provider, model: model.id });
 
+      if (plan.error && this.options.mode === 'current') {
+        // The model call itself fails: the gateway retries it, reporting each retry, before anything streams.
+        plan.thinking = [];
+        plan.steps = [];
+        for (let attempt = 1; attempt <= timing.retries; attempt++) {
+          await pause(timing.retryMs);
+          seq += 1;
+          chat('status', { phase: 'retrying', attempt, maxAttempts: timing.retries });
+          agent('run_status', { phase: 'retrying', attempt, maxAttempts: timing.retries }, false);
+        }
+      }
+
       for (const piece of plan.thinking) {
         await pause();
         thinkingText += piece;
@@ -300,10 +318,15 @@ export class RunEngine {
       sendTiming('dispatch-completed');
       sendTiming('post-dispatch-completed', { postDispatchMs: 0 });
       if (itemText !== '' || thinkingText !== '') {
+        // The current gateway stores the partial reply as a message of its own making, not the model's.
+        const author =
+          this.options.mode === 'current'
+            ? { usage: noUsage, api: 'openai-responses', provider: 'openclaw', model: 'gateway-injected', idempotencyKey: `${run.runId}:assistant` }
+            : modelFields;
         sessions.append(run.sessionKey, {
           role: 'assistant',
           content: [...thinkingPart(), ...(itemText !== '' ? [{ type: 'text', text: itemText }] : [])],
-          ...modelFields,
+          ...author,
           stopReason: 'stop',
           openclawAbort: { aborted: true, origin: 'rpc', runId: run.runId },
           timestamp: now(),

@@ -1,8 +1,10 @@
 // The local gateway stand-in: one loopback port serving the gateway's WebSocket protocol on
-// "/v1/ws" and its small web console on "/". Tests and the embedded default both use it.
+// "/v1/ws" and its small web console on "/". Tests and the embedded default both use it. In
+// "hosted" mode it speaks protocol 3 as the hosted gateways do; in "current" mode it is as strict as
+// the current gateway release (protocol 4, origins, device identity and pairing, scopes).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { hostname, platform, release } from 'node:os';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -20,18 +22,29 @@ import {
   GatewayMethodError,
   PROTOCOL_VERSION,
   invalid,
-  isRecord,
+  optionalNumber,
   optionalString,
   paramsOf,
   parseRequest,
   requireString,
+  type GatewayMode,
   type JsonRecord,
 } from './protocol';
+import { readAttachments } from './attachments';
+import { ControlError, handleControl, isLoopback, type ControlAction } from './controlHttp';
+import { admitCurrent, admitHosted, HOSTED_SCOPES, type Admitted } from './admission';
+import { DEFAULT_SIGNATURE_SKEW_MS, type CurrentConnectContext } from './currentHandshake';
+import { DeviceRegistry, UnknownPairingRequest, type PairingPolicy } from './devices';
+import { DEFAULT_DRAIN_MS, DEFAULT_STARTING_MS, GatewayLifecycle } from './lifecycle';
+import { checkScope, eventScope, scopeSatisfied } from './scopes';
+import { sameSecret } from './secrets';
+import { CURRENT_EVENTS, CURRENT_METHODS } from './surface';
 import { silentLog, type DevstackLog } from '../log';
+
+export { isLoopback, sameSecret };
 
 export const SERVER_VERSION = '2026.9.6';
 export const WS_PATH = '/v1/ws';
-const SCOPES = ['operator.admin', 'operator.read', 'operator.write', 'operator.approvals', 'operator.pairing'];
 const MAX_PAYLOAD = 25 * 1024 * 1024;
 
 export interface GatewayServerOptions {
@@ -56,6 +69,16 @@ export interface GatewayServerOptions {
   inboundIntervalMs?: number;
   now?: () => number;
   log?: DevstackLog;
+  /** "hosted" (the default for now): protocol 3 as the hosted gateways speak it; "current": as strict as the current release. */
+  mode?: GatewayMode;
+  /** "current" mode: "auto" approves a new device at once (a loopback gateway's default), "approve" waits for the approve control. */
+  pairing?: PairingPolicy;
+  /** "current" mode: browser origins (as `scheme://host:port`) allowed besides the stand-in's own. */
+  allowedOrigins?: string[];
+  /** Begins in the start-up window, refusing handshakes for this long. */
+  startupMs?: number;
+  /** "current" mode: how far a device signature's time may lie from the clock. */
+  signatureSkewMs?: number;
 }
 
 export interface GatewayServer {
@@ -64,10 +87,17 @@ export interface GatewayServer {
   httpUrl: string;
   wsUrl: string;
   token: string;
+  mode: GatewayMode;
   /** What a tester or the devstack console does by hand. */
   control: {
     /** Marks the WhatsApp QR code shown as scanned by the phone. */
     scanWhatsApp(): JsonRecord;
+    /** Drains for a restart (chat work refused), then restarts; the same as the drain control. */
+    drain(options?: { ms?: number; startingMs?: number }): JsonRecord;
+    /** Restarts now: every socket dropped, handshakes refused while it starts. */
+    restart(options?: { startingMs?: number }): JsonRecord;
+    /** Approves a pending pairing request ("current" mode, pairing "approve"). */
+    approveDevice(requestId: string): JsonRecord;
   };
   /** Writes pending state to disk now. */
   flush(): Promise<void>;
@@ -84,20 +114,23 @@ interface Client {
   info: JsonRecord;
   connectedAt: number;
   remote: string;
+  /** The upgrade's `Origin` and `Host` headers. */
+  origin?: string;
+  hostHeader?: string;
+  challenge: { nonce: string; ts: number };
+  role: string;
+  /** What the connection may do ("current" mode checks every request and event against them). */
+  scopes: string[];
+  caps: string[];
 }
 
 type Handler = (params: unknown, client: Client) => unknown;
 
-/** Compares secrets in constant time (over their digests, so lengths do not leak either). */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+/** A duration of a control's body: absent gives the default, anything but 0…1 h is refused. */
+function durationOf(body: unknown, field: string, fallback: number): number {
+  const value = optionalNumber(paramsOf(body), field);
+  if (value !== undefined && (value < 0 || value > 3_600_000)) throw invalid(`${field} must be a number of milliseconds from 0 to 3600000`);
+  return value ?? fallback;
 }
 
 export async function startGatewayServer(options: GatewayServerOptions): Promise<GatewayServer> {
@@ -107,6 +140,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const log = options.log ?? silentLog;
   const timing: RunTiming = { ...HUMAN_TIMING, ...options.timing };
   const tickIntervalMs = options.tickIntervalMs ?? 30_000;
+  const mode: GatewayMode = options.mode ?? 'hosted';
+  const current = mode === 'current';
   const bootId = randomUUID();
   const bootedAt = now();
   const stateDir = options.dataDir;
@@ -131,20 +166,28 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const send = (client: Client, frame: JsonRecord) => {
     if (client.ws.readyState === WebSocket.OPEN) client.ws.send(JSON.stringify(frame));
   };
+  // The current gateway sends each connection only the events its scopes (and, for tool events, its caps) allow.
+  const mayReceive = (client: Client, event: string, payload: JsonRecord) => {
+    if (!current) return true;
+    if (event === 'agent' && payload.stream === 'tool' && !client.caps.includes('tool-events')) return false;
+    const scope = eventScope(event);
+    return scope === null || scopeSatisfied(client.scopes, scope);
+  };
   const broadcast = (event: string, payload: JsonRecord) => {
     for (const client of clients) {
-      if (!client.authed) continue;
+      if (!client.authed || !mayReceive(client, event, payload)) continue;
       client.seq += 1;
       send(client, { type: 'event', event, payload, seq: client.seq });
     }
   };
 
-  const sessions = new Sessions({ store, now, emit: broadcast, stateDir });
-  const runs = new RunEngine({ sessions, emit: broadcast, now, timing });
+  const sessions = new Sessions({ store, now, emit: broadcast, stateDir, acceptUnknownModels: current });
+  const runs = new RunEngine({ sessions, emit: broadcast, now, timing, mode });
   const activeRunIds = (key: string) => runs.activeRunIds(key);
   const channels = new ChannelsService({ store, now, config: () => store.data.config, loginWaitMaxMs: options.loginWaitMaxMs, qrTtlMs: options.qrTtlMs, bootedAt });
-  const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged() });
-  const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log });
+  const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged(), mode });
+  const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log, mode });
+  const devices = new DeviceRegistry({ store, now, emit: broadcast, pairing: options.pairing ?? 'auto' });
 
   const presence = () => [
     { host: hostname(), version: SERVER_VERSION, platform: `${platform()} ${release()}`, mode: 'gateway', reason: 'self', instanceId: bootId, text: `Gateway: ${hostname()} · app ${SERVER_VERSION} · mode gateway · reason self`, ts: now() },
@@ -157,8 +200,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
         ip: client.remote,
         version: String(client.info.version ?? ''),
         platform: String(client.info.platform ?? ''),
-        roles: ['operator'],
-        scopes: SCOPES,
+        roles: [client.role],
+        scopes: client.scopes,
         onlineSince: client.connectedAt,
         reason: 'connect',
         text: `Node: ${String(client.info.id ?? 'unknown')} · mode ${String(client.info.mode ?? 'webchat')}`,
@@ -168,7 +211,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const broadcastPresence = () => {
     presenceVersion += 1;
     for (const client of clients) {
-      if (!client.authed) continue;
+      if (!client.authed || !mayReceive(client, 'presence', {})) continue;
       client.seq += 1;
       send(client, { type: 'event', event: 'presence', payload: { presence: presence() }, seq: client.seq, stateVersion: { presence: presenceVersion, health: healthVersion } });
     }
@@ -237,9 +280,19 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     'config.get': () => config.get(),
     'config.schema': () => config.schema(),
     'config.set': (params) => config.write(params),
-    'config.apply': (params) => ({ ...config.write(params), restart: { scheduled: false, reason: 'hot-reload' } }),
+    'config.apply': (params) => config.apply(params),
   };
 
+  const snapshot = () => ({
+    presence: presence(),
+    health: health(),
+    stateVersion: { presence: presenceVersion, health: healthVersion },
+    uptimeMs: now() - bootedAt,
+    sessionDefaults: { defaultAgentId: 'main', mainKey: 'main', mainSessionKey: 'agent:main:main', scope: 'per-sender' },
+    stateDir,
+    authMode: 'token',
+  });
+  const policy = () => ({ maxPayload: MAX_PAYLOAD, maxBufferedBytes: 2 * MAX_PAYLOAD, tickIntervalMs, attachments: { maxBytes: 19_464_192, maxImageBytes: 6_291_456 } });
   const hello = (client: Client) => ({
     type: 'hello-ok',
     protocol: PROTOCOL_VERSION,
@@ -248,22 +301,24 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       methods: Object.keys(methods),
       events: ['connect.challenge', 'agent', 'chat', 'chat.send_timing', 'sessions.changed', 'presence', 'tick', 'health', 'cron', 'shutdown'],
     },
-    snapshot: {
-      presence: presence(),
-      health: health(),
-      stateVersion: { presence: presenceVersion, health: healthVersion },
-      uptimeMs: now() - bootedAt,
-      sessionDefaults: { defaultAgentId: 'main', mainKey: 'main', mainSessionKey: 'agent:main:main', scope: 'per-sender' },
-      stateDir,
-      authMode: 'token',
-    },
-    auth: { method: 'token', role: 'operator', scopes: SCOPES },
-    policy: { maxPayload: MAX_PAYLOAD, maxBufferedBytes: 2 * MAX_PAYLOAD, tickIntervalMs, attachments: { maxBytes: 19_464_192, maxImageBytes: 6_291_456 } },
+    snapshot: snapshot(),
+    auth: { method: 'token', role: 'operator', scopes: HOSTED_SCOPES },
+    policy: policy(),
+  });
+  const currentHello = (client: Client, { protocol, authMethod, grant }: Admitted) => ({
+    type: 'hello-ok',
+    protocol,
+    server: { version: SERVER_VERSION, bootId, connId: client.connId },
+    // The release's own discovery list: it names methods the stand-in does not serve and leaves out "web.login.*".
+    features: { methods: [...CURRENT_METHODS], events: [...CURRENT_EVENTS] },
+    snapshot: { suspension: { phase: 'accepting' }, ...snapshot(), appliedConfigHash: config.hash(), configPath: `${stateDir}/openclaw.json` },
+    auth: { method: authMethod, role: client.role, scopes: client.scopes, ...(grant ? { deviceToken: grant.deviceToken, issuedAtMs: grant.issuedAtMs } : {}) },
+    policy: policy(),
   });
 
   const refuse = (client: Client, id: string, code: number, error: GatewayMethodError) => {
     client.refused = true;
-    send(client, { type: 'res', id, ok: false, error: { code: error.code, message: error.message, ...(error.details !== undefined ? { details: error.details } : {}) } });
+    send(client, { type: 'res', id, ok: false, error: error.toFrame() });
     // The client normally closes on its own; a silent one is closed for it.
     const timer = setTimeout(() => {
       if (client.ws.readyState === WebSocket.OPEN) client.ws.close(code, error.message.slice(0, 100));
@@ -290,31 +345,70 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     return { ok: true, refused: refusedHandshakes };
   };
 
+  const lifecycle = new GatewayLifecycle({
+    now,
+    startupMs: options.startupMs,
+    onRestart: (startingMs) => {
+      broadcast('shutdown', { reason: 'gateway restarting', restartExpectedMs: startingMs });
+      // Runs stop first, so that their clients hear how they ended before the sockets go.
+      void runs.close().finally(() => {
+        for (const client of clients) if (client.ws.readyState === WebSocket.OPEN) client.ws.close(1012, 'service restart');
+      });
+    },
+  });
+  const drain = (body: unknown): JsonRecord => {
+    const ms = durationOf(body, 'ms', DEFAULT_DRAIN_MS);
+    const startingMs = durationOf(body, 'startingMs', DEFAULT_STARTING_MS);
+    lifecycle.drain(ms, startingMs);
+    return { ok: true, phase: lifecycle.phase, ms, startingMs };
+  };
+  const restart = (body: unknown): JsonRecord => {
+    const startingMs = durationOf(body, 'startingMs', DEFAULT_STARTING_MS);
+    const dropped = [...clients].filter((client) => client.ws.readyState === WebSocket.OPEN).length;
+    lifecycle.restart(startingMs);
+    return { ok: true, phase: lifecycle.phase, startingMs, dropped };
+  };
+  const approveDevice = (body: unknown): JsonRecord => {
+    try {
+      return devices.approve(body);
+    } catch (error) {
+      throw error instanceof UnknownPairingRequest ? new ControlError(404, error.message) : error;
+    }
+  };
+
   const handleConnect = (client: Client, id: string, rawParams: unknown) => {
     if (client.authed) throw invalid('invalid handshake: already connected');
     if (refusingUntil !== null && now() < refusingUntil) {
       refusedHandshakes += 1;
       return refuse(client, id, 1013, new GatewayMethodError('UNAVAILABLE', 'gateway unavailable: not accepting connections right now'));
     }
-    const params = isRecord(rawParams) ? rawParams : {};
-    const min = typeof params.minProtocol === 'number' ? params.minProtocol : NaN;
-    const max = typeof params.maxProtocol === 'number' ? params.maxProtocol : NaN;
-    if (!isRecord(params.client) || typeof params.client.id !== 'string' || Number.isNaN(min) || Number.isNaN(max)) {
-      return refuse(client, id, 1008, invalid('invalid connect params: minProtocol, maxProtocol and client.id are required'));
-    }
-    if (min > PROTOCOL_VERSION || max < PROTOCOL_VERSION) {
-      return refuse(client, id, 1002, invalid('protocol mismatch', { expectedProtocol: PROTOCOL_VERSION, minProtocol: min, maxProtocol: max }));
-    }
-    const auth = isRecord(params.auth) ? params.auth : {};
-    const token = typeof auth.token === 'string' ? auth.token.trim() : '';
-    if (token === '') return refuse(client, id, 1008, invalid('unauthorized: gateway token missing (open the console with ?token=… or set the token in the client)'));
-    if (!sameSecret(token, options.token)) return refuse(client, id, 1008, invalid('unauthorized: gateway token mismatch'));
+    const starting = lifecycle.handshakeRefusal();
+    if (starting) return refuse(client, id, 1013, starting);
+    const admission = current ? admitCurrent(currentContext(client, rawParams), devices) : admitHosted(rawParams, options.token);
+    if (!admission.ok) return refuse(client, id, admission.closeCode, admission.error);
     client.authed = true;
-    client.info = params.client;
+    client.info = admission.client;
+    client.role = admission.role;
+    client.scopes = admission.scopes;
+    client.caps = admission.caps;
     client.connectedAt = now();
-    send(client, { type: 'res', id, ok: true, payload: hello(client) });
+    send(client, { type: 'res', id, ok: true, payload: current ? currentHello(client, admission) : hello(client) });
     broadcastPresence();
   };
+
+  const allowedOrigins = (options.allowedOrigins ?? []).map((origin) => new URL(origin).origin);
+  const currentContext = (client: Client, params: unknown): CurrentConnectContext => ({
+    params,
+    ...(client.origin !== undefined ? { origin: client.origin } : {}),
+    // A console served by the stand-in itself comes from the address the browser used for it.
+    allowedOrigins: [...allowedOrigins, ...(client.hostHeader ? [`http://${client.hostHeader}`, `https://${client.hostHeader}`].map((origin) => origin.toLowerCase()) : [])],
+    loopback: isLoopback(client.remote),
+    challenge: client.challenge,
+    now: now(),
+    sharedToken: options.token,
+    signatureSkewMs: options.signatureSkewMs ?? DEFAULT_SIGNATURE_SKEW_MS,
+    deviceTokenOf: (deviceId, role) => devices.tokenOf(deviceId, role),
+  });
 
   const handleMessage = async (client: Client, data: RawData, isBinary: boolean) => {
     if (isBinary) return;
@@ -323,6 +417,10 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     try {
       if (frame.method === 'connect') return handleConnect(client, frame.id, frame.params);
       if (!client.authed) throw invalid('invalid handshake: first request must be connect');
+      // The current gateway checks the scope before it looks the method up.
+      if (current) checkScope(client.role === 'operator' ? client.scopes : [], frame.method, frame.params);
+      const draining = lifecycle.requestRefusal(frame.method);
+      if (draining) throw draining;
       const handler = Object.hasOwn(methods, frame.method) ? methods[frame.method] : undefined;
       if (!handler) throw invalid(`unknown method: ${frame.method}`);
       const payload = await handler(frame.params, client);
@@ -330,15 +428,31 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     } catch (error) {
       const refusal = error instanceof GatewayMethodError ? error : new GatewayMethodError('UNAVAILABLE', (error as Error).message || 'request failed');
       if (!(error instanceof GatewayMethodError)) log.error(`${frame.method} failed:`, error);
-      send(client, { type: 'res', id: frame.id, ok: false, error: { code: refusal.code, message: refusal.message, ...(refusal.details !== undefined ? { details: refusal.details } : {}) } });
+      send(client, { type: 'res', id: frame.id, ok: false, error: refusal.toFrame() });
     }
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
-    const client: Client = { ws, connId: randomUUID(), authed: false, refused: false, seq: 0, info: {}, connectedAt: now(), remote: request.socket.remoteAddress ?? '' };
+    const challenge = { nonce: randomUUID(), ts: now() };
+    const client: Client = {
+      ws,
+      connId: randomUUID(),
+      authed: false,
+      refused: false,
+      seq: 0,
+      info: {},
+      connectedAt: now(),
+      remote: request.socket.remoteAddress ?? '',
+      ...(request.headers.origin !== undefined ? { origin: request.headers.origin } : {}),
+      ...(request.headers.host !== undefined ? { hostHeader: request.headers.host } : {}),
+      challenge,
+      role: 'operator',
+      scopes: [],
+      caps: [],
+    };
     clients.add(client);
-    send(client, { type: 'event', event: 'connect.challenge', payload: { nonce: randomUUID(), ts: now() } });
+    send(client, { type: 'event', event: 'connect.challenge', payload: current ? { ...challenge, capabilities: ['model-catalog-snapshot'] } : challenge });
     const handshakeTimer = setTimeout(() => {
       if (!client.authed && ws.readyState === WebSocket.OPEN) ws.close(1008, 'connect timeout');
     }, options.handshakeTimeoutMs ?? 10_000);
@@ -373,12 +487,18 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    if (url.pathname.startsWith('/__devstack/')) return handleControl(request, response, url);
+    if (url.pathname.startsWith('/__devstack/')) {
+      return handleControl(request, response, Object.hasOwn(controls, url.pathname) ? controls[url.pathname] : undefined, options.token, MAX_PAYLOAD);
+    }
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
   };
 
-  const controls: Record<string, (body: unknown) => JsonRecord | Promise<JsonRecord>> = {
+  const controls: Record<string, ControlAction> = {
     '/__devstack/whatsapp/scan': () => channels.scan(),
+    '/__devstack/gateway/drain': (body) => drain(body),
+    '/__devstack/gateway/restart': (body) => restart(body),
+    '/__devstack/devices/approve': (body) => approveDevice(body),
+    '/__devstack/devices/list': () => devices.list(),
     '/__devstack/connections/drop': (body) => dropConnections(body),
     '/__devstack/connections/accept': () => acceptConnections(),
     '/__devstack/sessions/seed': (body) => sessions.seed(body),
@@ -389,27 +509,6 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       return { ok: true, sessionKey, pieces: reply.pieces, perSecond: reply.perSecond };
     },
   };
-  const handleControl = (request: IncomingMessage, response: ServerResponse, url: URL) => {
-    const reply = (status: number, body: JsonRecord) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-    // Control endpoints change the stand-in's state: loopback callers with the token only.
-    if (!isLoopback(request.socket.remoteAddress)) return reply(403, { ok: false, error: 'loopback only' });
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
-    if (!sameSecret(token, options.token)) return reply(401, { ok: false, error: 'Authorization: Bearer <gateway token> required' });
-    if (request.method !== 'POST') return reply(405, { ok: false, error: 'POST only' });
-    const action = Object.hasOwn(controls, url.pathname) ? controls[url.pathname] : undefined;
-    if (!action) return reply(404, { ok: false, error: 'unknown control' });
-    readControlBody(request)
-      .then(action)
-      .then(
-        (body) => reply(200, body),
-        (error: unknown) => {
-          const status = error instanceof ControlBodyError ? error.status : error instanceof GatewayMethodError ? 400 : 409;
-          reply(status, { ok: false, error: (error as Error).message });
-        },
-      );
-  };
-
   httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== WS_PATH) {
@@ -462,12 +561,20 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     httpUrl: `http://${urlHost}:${port}/`,
     wsUrl: `ws://${urlHost}:${port}${WS_PATH}`,
     token: options.token,
-    control: { scanWhatsApp: () => channels.scan() },
+    mode,
+    control: {
+      scanWhatsApp: () => channels.scan(),
+      drain: (body = {}) => drain(body),
+      restart: (body = {}) => restart(body),
+      approveDevice: (requestId) => approveDevice({ requestId }),
+    },
     flush: () => store.flush(),
     close: () => {
       closing ??= (async () => {
         clearInterval(tickTimer);
         clearInterval(healthTimer);
+        lifecycle.close();
+        config.close();
         if (inboundTimer) clearInterval(inboundTimer);
         channels.close();
         // Runs are stopped first so that scheduled jobs waiting on them finish at once.
@@ -486,58 +593,3 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   };
 }
 
-class ControlBodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A control's JSON body (undefined when empty), read up to the protocol's payload limit. */
-function readControlBody(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_PAYLOAD) {
-        request.removeAllListeners('data');
-        request.resume();
-        reject(new ControlBodyError(413, `body over ${MAX_PAYLOAD} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
-      if (size > MAX_PAYLOAD) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolve(undefined);
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new ControlBodyError(400, 'body is not valid JSON'));
-      }
-    });
-  });
-}
-
-/** Attachments of "chat.send": image parts for the transcript, names for the reply's echo. */
-function readAttachments(value: unknown): { parts: JsonRecord[]; notes: { name: string; mimeType?: string; size?: number }[] } {
-  if (value === undefined || value === null) return { parts: [], notes: [] };
-  if (!Array.isArray(value)) throw invalid('invalid params: attachments must be a list');
-  const parts: JsonRecord[] = [];
-  const notes: { name: string; mimeType?: string; size?: number }[] = [];
-  for (const item of value) {
-    if (!isRecord(item)) throw invalid('invalid params: each attachment must be an object');
-    const mimeType = typeof item.mimeType === 'string' ? item.mimeType : undefined;
-    const content = typeof item.content === 'string' ? item.content : undefined;
-    const name = typeof item.fileName === 'string' && item.fileName.trim() !== '' ? item.fileName.trim() : 'attachment';
-    const size = content !== undefined ? Buffer.from(content, 'base64').length : undefined;
-    notes.push({ name, ...(mimeType ? { mimeType } : {}), ...(size !== undefined ? { size } : {}) });
-    if (mimeType?.startsWith('image/') && content) parts.push({ type: 'image', data: content, mediaType: mimeType });
-  }
-  return { parts, notes };
-}

@@ -15,6 +15,8 @@ export interface SessionsOptions {
   now: () => number;
   emit: (event: string, payload: JsonRecord) => void;
   stateDir: string;
+  /** "current" mode: a model the catalogue lacks is taken as it is instead of refused. */
+  acceptUnknownModels?: boolean;
 }
 
 export class Sessions {
@@ -41,7 +43,13 @@ export class Sessions {
   }
 
   modelOf(session: StoredSession | undefined): ModelEntry {
-    return (session?.model !== undefined ? findModel(session.model) : undefined) ?? DEFAULT_MODEL;
+    if (session?.model === undefined) return DEFAULT_MODEL;
+    const found = findModel(session.model);
+    if (found || !this.options.acceptUnknownModels) return found ?? DEFAULT_MODEL;
+    // A model the catalogue lacks is shown as it was chosen ("provider/id" or a bare id).
+    const slash = session.model.indexOf('/');
+    const id = slash >= 0 ? session.model.slice(slash + 1) : session.model;
+    return { ...DEFAULT_MODEL, id, name: id, provider: slash >= 0 ? session.model.slice(0, slash) : DEFAULT_MODEL.provider, reasoning: false };
   }
 
   /** Appends one message to a transcript and gives it the gateway's bookkeeping fields. */
@@ -169,8 +177,8 @@ export class Sessions {
       if (value !== null && typeof value !== 'string') throw invalid('invalid params: model must be a string or null');
       if (typeof value === 'string' && value.trim() !== '') {
         const found = findModel(value);
-        if (!found) throw invalid(`model not allowed: ${value}`);
-        model = found.id;
+        if (!found && !this.options.acceptUnknownModels) throw invalid(`model not allowed: ${value}`);
+        model = found ? found.id : value.trim();
       } else model = null;
     }
     const levels = ['thinkingLevel', 'reasoningLevel', 'label'] as const;

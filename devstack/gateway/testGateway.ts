@@ -20,7 +20,7 @@ export async function startTestGateway(overrides: Partial<GatewayServerOptions> 
     token: TEST_TOKEN,
     port: 0,
     seed: false,
-    timing: { stepMs: 1, longStepMs: 25 },
+    timing: { stepMs: 1, longStepMs: 25, retryMs: 5 },
     refusalCloseDelayMs: 100,
     ...overrides,
     ...more,
