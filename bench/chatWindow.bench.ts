@@ -74,6 +74,8 @@ interface Figures {
   paintP50: number;
   paintP95: number;
   paintMax: number;
+  transitP50: number;
+  transitP95: number;
 }
 
 function figures(result: ProbeResult, historyShownMs: number): Figures {
@@ -107,6 +109,8 @@ function figures(result: ProbeResult, historyShownMs: number): Figures {
     paintP50: quantile(paints, 0.5),
     paintP95: quantile(paints, 0.95),
     paintMax: Math.max(0, ...paints),
+    transitP50: quantile(result.transit, 0.5),
+    transitP95: quantile(result.transit, 0.95),
   };
 }
 
@@ -174,6 +178,7 @@ function report(f: Figures): boolean {
   console.log(`  frames over 16.7 ms           ${pct(f.lateBeyondJitter)} beyond ${JITTER_MS} ms jitter, ${pct(f.lateStrict)} strict  (target under ${pct(TARGET_LATE_SHARE)})`);
   console.log(`  frames missing a vsync        ${pct(f.missedVsync)}  (interval over 25 ms)`);
   console.log(`  chat delta to paint           p50 ${ms(f.paintP50)}  p95 ${ms(f.paintP95)}  max ${ms(f.paintMax)}  (${r.paints.length} of ${r.markersSeen} marked deltas)`);
+  console.log(`  agent event, gateway to page  p50 ${ms(f.transitP50)}  p95 ${ms(f.transitP95)}  (${r.transit.length} events; wall clock, 1 ms steps)`);
   console.log(`  final text shown              ${r.finalTextShown ? 'yes' : 'NO'}`);
   const problems: string[] = [];
   if (r.timelineTypes.length === 0) problems.push('the browser reports no long tasks, so the task figure means nothing');

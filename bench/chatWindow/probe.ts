@@ -1,6 +1,8 @@
 // Runs in the app window before the app loads: notes when a `chat` delta of the watched session
-// reaches the page (its WebSocket listener runs before the app's), when the text it completes is
-// painted, every frame, and the long tasks and long animation frames of the browser's timeline.
+// reaches the page (its listener, on the page's WebSocket or on the bridge's gateway socket
+// notification, runs before the app's), when the text it completes is painted, how long an `agent`
+// event took from the gateway's clock to the page, every frame, and the long tasks and long
+// animation frames of the browser's timeline.
 
 export interface WatchConfig {
   sessionKey: string;
@@ -31,6 +33,8 @@ export interface ProbeResult {
   timelineTypes: string[];
   /** [delta arrival, delta to paint] of each marked delta. */
   paints: [number, number][];
+  /** Arrival on the page less the `ts` the gateway stamped on each `agent` event of the run (ms, wall clock). */
+  transit: number[];
   markersSeen: number;
   finalTextShown: boolean;
   rows: number;
@@ -75,10 +79,21 @@ let markersSeen = 0;
 let framing = false;
 let lastFrame = 0;
 
+const transit: number[] = [];
+
 function onMessage(event: MessageEvent): void {
-  if (!config || typeof event.data !== 'string') return;
+  if (typeof event.data === 'string') onText(event.data);
+}
+
+function onText(data: string): void {
+  if (!config) return;
   // The stand-in writes the event name, session and state first; only the head is read.
-  const head = event.data.slice(0, 400);
+  const head = data.slice(0, 400);
+  if (head.startsWith('{"type":"event","event":"agent",')) {
+    const ts = /"ts":(\d{13})/.exec(data.slice(-200));
+    if (ts && data.includes(`"sessionKey":${JSON.stringify(config.sessionKey)}`)) transit.push(performance.timeOrigin + performance.now() - Number(ts[1]));
+    return;
+  }
   if (!head.startsWith('{"type":"event","event":"chat",') || !head.includes(`"sessionKey":${JSON.stringify(config.sessionKey)}`)) return;
   const at = performance.now();
   if (head.includes('"state":"delta"')) {
@@ -100,6 +115,17 @@ class ProbedWebSocket extends NativeWebSocket {
   }
 }
 window.WebSocket = ProbedWebSocket;
+
+// The shell holds the gateway socket: its frames reach the page as bridge notifications.
+interface BridgeLike {
+  on(name: string, listener: (payload: unknown) => void): () => void;
+}
+const bridge = (window as unknown as { mosslynBridge?: BridgeLike }).mosslynBridge;
+bridge?.on('gatewaySocket', (payload) => {
+  const message = payload as { type?: string; data?: unknown[] };
+  if (message.type !== 'message' || !Array.isArray(message.data)) return;
+  for (const text of message.data) if (typeof text === 'string') onText(text);
+});
 
 // A message posted in a frame callback is handled after that frame's paint.
 const afterPaint = new MessageChannel();
@@ -178,6 +204,7 @@ window.mosslynChatWindowProbe = {
       animationFrames,
       timelineTypes: ['longtask', 'long-animation-frame'].filter((type) => PerformanceObserver.supportedEntryTypes.includes(type)),
       paints,
+      transit,
       markersSeen,
       finalTextShown: (liveRow()?.textContent ?? '').includes(lastMarker),
       rows: document.querySelectorAll('.thread-message').length,
