@@ -49,6 +49,22 @@ describe('startDevstack', () => {
     expect((await fetch(two.info.instanceUrl)).status).toBe(200);
   });
 
+  it.each<[string, Parameters<typeof startDevstack>[0]['mode'], string]>([
+    ['speaks to today\'s client by default', undefined, 'hosted'],
+    ['is as strict as the current release when asked', 'current', 'current'],
+  ])('the gateway %s', async (_name, mode, expected) => {
+    const devstack = await start({ dataDir: await tempDir(), gatewayPort: 0, token: 'given-token', ...(mode ? { mode } : {}) });
+    expect(devstack.gateway.mode).toBe(expected);
+    const hosted = await connectClient(devstack.gateway.wsUrl, { token: 'given-token' }).then(
+      async (client) => {
+        await client.close();
+        return 'connected';
+      },
+      (error: { details?: { code?: string } }) => error.details?.code,
+    );
+    expect(hosted).toBe(expected === 'hosted' ? 'connected' : 'PROTOCOL_MISMATCH');
+  });
+
   it('refuses to listen beyond loopback', async () => {
     await expect(startDevstack({ dataDir: await tempDir(), host: '0.0.0.0', gatewayPort: 0 })).rejects.toThrow(/loopback only/);
   });

@@ -1,10 +1,14 @@
 // The stand-in's own small web console, served at "/": it shows that it is the gateway's console,
-// connects over the WebSocket with the token from its address and lists the sessions.
+// connects over the WebSocket with the token from its address and lists the sessions. Against a
+// "current" stand-in it signs in as the release's console does: protocol 4 and a device identity of
+// its own (an Ed25519 key the browser keeps).
+import type { GatewayMode } from './protocol';
 
 export interface ConsolePageOptions {
   nonce: string;
   serverVersion: string;
   wsPath: string;
+  mode?: GatewayMode;
 }
 
 const style = `
@@ -30,9 +34,13 @@ td.key { font-family: ui-monospace, "SFMono-Regular", Menlo, monospace; font-siz
 .stats div span { display: block; font-size: 20px; font-weight: 600; }
 `;
 
-const script = (wsPath: string) => `
+const script = (wsPath: string, mode: GatewayMode) => `
 (() => {
+  const MODE = ${JSON.stringify(mode)};
   const TOKEN_KEY = 'openclaw-control-token';
+  const DEVICE_KEY = 'openclaw-control-device';
+  const SCOPES = ['operator.admin', 'operator.read', 'operator.write'];
+  const CLIENT = { id: 'openclaw-control-ui', version: 'console', platform: 'web', mode: 'webchat' };
   const query = new URLSearchParams(location.search);
   let token = query.get('token') || sessionStorage.getItem(TOKEN_KEY) || '';
   if (query.has('token')) {
@@ -70,6 +78,45 @@ const script = (wsPath: string) => `
   };
   const loadSessions = () => request('sessions.list', { includeGlobal: true, includeUnknown: false, limit: 50 }).then(renderSessions, () => {});
 
+  const b64u = (bytes) => btoa(String.fromCharCode(...new Uint8Array(bytes))).split('+').join('-').split('/').join('_').split('=').join('');
+  const hex = (bytes) => Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  // The console's device: made once, kept in this browser's storage for the gateway's origin.
+  const deviceKeys = async () => {
+    let stored = null;
+    try { stored = JSON.parse(localStorage.getItem(DEVICE_KEY) || 'null'); } catch { stored = null; }
+    if (stored && stored.privateJwk && stored.publicJwk) {
+      const privateKey = await crypto.subtle.importKey('jwk', stored.privateJwk, { name: 'Ed25519' }, false, ['sign']);
+      const publicKey = await crypto.subtle.importKey('jwk', stored.publicJwk, { name: 'Ed25519' }, true, ['verify']);
+      return { privateKey, raw: await crypto.subtle.exportKey('raw', publicKey) };
+    }
+    const pair = await crypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify']);
+    const entry = { privateJwk: await crypto.subtle.exportKey('jwk', pair.privateKey), publicJwk: await crypto.subtle.exportKey('jwk', pair.publicKey) };
+    try { localStorage.setItem(DEVICE_KEY, JSON.stringify(entry)); } catch {}
+    return { privateKey: pair.privateKey, raw: await crypto.subtle.exportKey('raw', pair.publicKey) };
+  };
+  const deviceProof = async (challenge) => {
+    const keys = await deviceKeys();
+    const id = hex(await crypto.subtle.digest('SHA-256', keys.raw));
+    const text = ['v3', id, CLIENT.id, CLIENT.mode, 'operator', SCOPES.join(','), String(challenge.ts), token, challenge.nonce, CLIENT.platform.trim().toLowerCase(), ''].join('|');
+    const signature = await crypto.subtle.sign({ name: 'Ed25519' }, keys.privateKey, new TextEncoder().encode(text));
+    return { id, publicKey: b64u(keys.raw), signature: b64u(signature), signedAt: challenge.ts, nonce: challenge.nonce };
+  };
+  const connectParams = async (challenge) => {
+    const protocol = MODE === 'current' ? 4 : 3;
+    const params = {
+      minProtocol: protocol, maxProtocol: protocol, client: CLIENT,
+      role: 'operator', scopes: SCOPES, caps: [],
+      auth: { token }, userAgent: navigator.userAgent, locale: navigator.language,
+    };
+    if (MODE === 'current') params.device = await deviceProof(challenge);
+    return params;
+  };
+  const refusalText = (error) => {
+    const details = (error && error.details) || {};
+    if (details.code === 'PAIRING_REQUIRED') return 'Waiting for approval of this browser: request ' + details.requestId;
+    return 'Refused: ' + ((error && error.message) || 'connect failed');
+  };
+
   const connect = () => {
     if (!token) { setState('bad', 'No token: open this page with ?token=…'); return; }
     setState('wait', 'Connecting…');
@@ -77,16 +124,15 @@ const script = (wsPath: string) => `
     socket.onmessage = (message) => {
       let frame; try { frame = JSON.parse(message.data); } catch { return; }
       if (frame.type === 'event' && frame.event === 'connect.challenge') {
-        request('connect', {
-          minProtocol: 3, maxProtocol: 3,
-          client: { id: 'openclaw-control-ui', version: 'console', platform: 'web', mode: 'webchat' },
-          role: 'operator', scopes: ['operator.admin', 'operator.read', 'operator.write'], caps: [],
-          auth: { token }, userAgent: navigator.userAgent, locale: navigator.language,
-        }).then((hello) => {
+        connectParams(frame.payload).then((params) => request('connect', params)).then((hello) => {
           setState('ok', 'Connected');
           $('version').textContent = 'Gateway ' + ((hello.server && hello.server.version) || '');
           loadSessions();
-        }, (error) => { setState('bad', 'Refused: ' + error.message); socket.close(4008, 'connect failed'); });
+        }, (error) => {
+          const waiting = error && error.details && error.details.code === 'PAIRING_REQUIRED';
+          setState(waiting ? 'wait' : 'bad', refusalText(error));
+          socket.close(4008, 'connect failed');
+        });
         return;
       }
       if (frame.type === 'event') {
@@ -97,13 +143,14 @@ const script = (wsPath: string) => `
       }
       if (frame.type === 'res' && pending.has(frame.id)) {
         const waiter = pending.get(frame.id); pending.delete(frame.id);
-        if (frame.ok) waiter.resolve(frame.payload); else waiter.reject(new Error((frame.error && frame.error.message) || 'request failed'));
+        if (frame.ok) waiter.resolve(frame.payload);
+        else waiter.reject(Object.assign(new Error((frame.error && frame.error.message) || 'request failed'), { details: frame.error && frame.error.details }));
       }
     };
     socket.onclose = () => {
       for (const waiter of pending.values()) waiter.reject(new Error('closed'));
       pending.clear();
-      if ($('dot').className.indexOf('bad') < 0) setState('', 'Disconnected, retrying…');
+      if ($('dot').className.indexOf('bad') < 0 && $('dot').className.indexOf('wait') < 0) setState('', 'Disconnected, retrying…');
       clearTimeout(retry); retry = setTimeout(connect, 3000);
     };
   };
@@ -111,7 +158,7 @@ const script = (wsPath: string) => `
 })();
 `;
 
-export function consolePage({ nonce, serverVersion, wsPath }: ConsolePageOptions): string {
+export function consolePage({ nonce, serverVersion, wsPath, mode = 'hosted' }: ConsolePageOptions): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -144,7 +191,7 @@ export function consolePage({ nonce, serverVersion, wsPath }: ConsolePageOptions
   </section>
   <p class="note">This is the local gateway stand-in's console. It cannot be shown inside another page.</p>
 </main>
-<script nonce="${nonce}">${script(wsPath)}</script>
+<script nonce="${nonce}">${script(wsPath, mode)}</script>
 </body>
 </html>
 `;

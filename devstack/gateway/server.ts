@@ -474,7 +474,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
         return;
       }
       const nonce = randomBytes(16).toString('base64');
-      const body = consolePage({ nonce, serverVersion: SERVER_VERSION, wsPath: WS_PATH });
+      const body = consolePage({ nonce, serverVersion: SERVER_VERSION, wsPath: WS_PATH, mode });
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),
