@@ -77,7 +77,10 @@ describe('current mode: which handshakes a current gateway takes', () => {
     ['no token', { change: { auth: {} } }, { code: 'INVALID_REQUEST', detail: 'AUTH_TOKEN_MISSING', close: 1008 }],
     ['a wrong token', { change: { auth: { token: 'nope' } } }, { code: 'INVALID_REQUEST', detail: 'AUTH_TOKEN_MISMATCH', close: 1008 }],
   ])('%s', async (_name, input, expected) => {
-    expect(outcomeOf(await attempt(input))).toMatchObject(expected);
+    const result = await attempt(input);
+    expect(outcomeOf(result)).toMatchObject(expected);
+    // A refusal's close reason repeats its message.
+    if (!result.response.ok) expect(result.closeReason).toBe(result.response.error?.message);
   });
 
   it('refuses a protocol mismatch with the ranges the client can compare', async () => {
@@ -102,7 +105,7 @@ describe('current mode: which handshakes a current gateway takes', () => {
     expect(client.hello).toMatchObject({
       type: 'hello-ok',
       protocol: 4,
-      server: { version: '2026.9.6', connId: expect.any(String) },
+      server: { version: '2026.9.6', controlUiBuildSource: 'bundled', connId: expect.any(String) },
       snapshot: { suspension: { phase: 'accepting' }, appliedConfigHash: expect.stringMatching(/^hmac-sha256:v1:[0-9a-f]{32}:[0-9a-f]{64}$/) },
       auth: { role: 'operator', scopes: FULL_SCOPES, deviceToken: expect.any(String), issuedAtMs: expect.any(Number) },
       policy: { maxPayload: 26_214_400, attachments: { maxBytes: expect.any(Number), maxImageBytes: expect.any(Number) } },
@@ -168,7 +171,7 @@ describe('current mode: device tokens', () => {
   });
 
   it.each<[string, (deviceToken: string) => Record<string, unknown>, Record<string, unknown>]>([
-    ['a wrong shared token names the device token as a way out', () => ({ token: 'stale-shared' }), { code: 'AUTH_TOKEN_MISMATCH', canRetryWithDeviceToken: true, recommendedNextStep: 'retry_with_device_token' }],
+    ['a wrong shared token names the device token as a way out', () => ({ token: 'stale-shared' }), { code: 'AUTH_TOKEN_MISMATCH', authReason: 'token_mismatch', canRetryWithDeviceToken: true, recommendedNextStep: 'retry_with_device_token' }],
     ['a wrong device token alone', () => ({ deviceToken: 'stale-device-token' }), { code: 'AUTH_DEVICE_TOKEN_MISMATCH', canRetryWithDeviceToken: false }],
     ['the device token for wider scopes than were approved', (deviceToken) => ({ deviceToken, scopes: ['operator.read', 'operator.admin'] }), { code: 'AUTH_SCOPE_MISMATCH' }],
   ])('refuses %s', async (_name, auth, details) => {

@@ -95,10 +95,10 @@ export function checkCurrentConnect(context: CurrentConnectContext): ConnectChec
   const { minProtocol, maxProtocol, client } = params;
   if (!Number.isInteger(minProtocol) || !Number.isInteger(maxProtocol)) return shape('minProtocol and maxProtocol (integers) required');
   if (!isRecord(client) || typeof client.id !== 'string' || typeof client.mode !== 'string') return shape('client.id and client.mode required');
-  if (!CLIENT_IDS.includes(client.id)) return shape(`client.id must be one of ${CLIENT_IDS.join(', ')}`);
-  if (!CLIENT_MODES.includes(client.mode)) return shape(`client.mode must be one of ${CLIENT_MODES.join(', ')}`);
+  if (!CLIENT_IDS.includes(client.id)) return shape('at /client/id: must be equal to one of the allowed values');
+  if (!CLIENT_MODES.includes(client.mode)) return shape('at /client/mode: must be equal to one of the allowed values');
   const role = params.role ?? 'operator';
-  if (typeof role !== 'string' || !ROLES.includes(role)) return shape(`role must be one of ${ROLES.join(', ')}`);
+  if (typeof role !== 'string' || !ROLES.includes(role)) return shape('at /role: must be equal to one of the allowed values');
   const scopes = params.scopes ?? [];
   if (!Array.isArray(scopes) || scopes.some((scope) => typeof scope !== 'string')) return shape('scopes must be a list of strings');
   if (params.auth !== undefined && !isRecord(params.auth)) return shape('auth must be an object');
@@ -163,6 +163,7 @@ export function checkCurrentConnect(context: CurrentConnectContext): ConnectChec
     return refuse(
       invalid('unauthorized: gateway token mismatch', {
         code: 'AUTH_TOKEN_MISMATCH',
+        authReason: 'token_mismatch',
         canRetryWithDeviceToken: canRetry,
         recommendedNextStep: canRetry ? 'retry_with_device_token' : 'update_auth_credentials',
       }),

@@ -126,6 +126,13 @@ interface Client {
 
 type Handler = (params: unknown, client: Client) => unknown;
 
+/** The close reason repeats the refusal's message, cut to the 123 bytes a close frame holds. */
+function closeReason(message: string): string {
+  const chars = Array.from(message);
+  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
+  return chars.join('');
+}
+
 /** A duration of a control's body: absent gives the default, anything but 0…1 h is refused. */
 function durationOf(body: unknown, field: string, fallback: number): number {
   const value = optionalNumber(paramsOf(body), field);
@@ -308,7 +315,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const currentHello = (client: Client, { protocol, authMethod, grant }: Admitted) => ({
     type: 'hello-ok',
     protocol,
-    server: { version: SERVER_VERSION, bootId, connId: client.connId },
+    server: { version: SERVER_VERSION, bootId, controlUiBuildSource: 'bundled', connId: client.connId },
     // The release's own discovery list: it names methods the stand-in does not serve and leaves out "web.login.*".
     features: { methods: [...CURRENT_METHODS], events: [...CURRENT_EVENTS] },
     snapshot: { suspension: { phase: 'accepting' }, ...snapshot(), appliedConfigHash: config.hash(), configPath: `${stateDir}/openclaw.json` },
@@ -321,7 +328,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     send(client, { type: 'res', id, ok: false, error: error.toFrame() });
     // The client normally closes on its own; a silent one is closed for it.
     const timer = setTimeout(() => {
-      if (client.ws.readyState === WebSocket.OPEN) client.ws.close(code, error.message.slice(0, 100));
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.close(code, closeReason(error.message));
     }, options.refusalCloseDelayMs ?? 1_000);
     client.ws.once('close', () => clearTimeout(timer));
   };
