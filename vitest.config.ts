@@ -23,7 +23,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['**/*.test.ts'],
-          exclude: [...ignored, 'e2e/**', 'bench/**', '**/*.browser.test.*'],
+          exclude: [...ignored, 'e2e/**', 'bench/**', 'interop/**', '**/*.browser.test.*'],
         },
       },
       {
@@ -63,6 +63,19 @@ export default defineConfig({
           exclude: ignored,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+        },
+      },
+      // Against the real OpenClaw gateway from the interop cache (scripts/interop/prepare.mjs); each file
+      // starts its own. A failing model call is retried for about 90 s and a start takes up to 20 s.
+      {
+        extends: true,
+        test: {
+          name: 'interop',
+          environment: 'node',
+          include: ['interop/**/*.test.ts'],
+          exclude: ignored,
+          testTimeout: 240_000,
+          hookTimeout: 180_000,
         },
       },
     ],

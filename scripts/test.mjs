@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { interopCacheDir, interopCacheReady, interopPaths } from './interop/cache.mjs';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'mosslyn-test-'));
 const reports = [];
@@ -17,6 +18,10 @@ function vitest(name, args) {
 // Each end-to-end file runs a whole shell with its Chromium: run them after the lighter projects, a few
 // at a time, so that a smaller machine does not starve them into time-outs.
 const e2eWorkers = String(Math.max(2, Math.floor(availableParallelism() / 3)));
+// Each interop file runs a real gateway (about half a gigabyte, a core while it starts); they come last.
+const interopWorkers = String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))));
+const interopCache = interopPaths(interopCacheDir());
+const interopReady = interopCacheReady(interopCache);
 const given = process.argv.slice(2);
 const tests =
   given.length > 0
@@ -24,6 +29,7 @@ const tests =
     : [
         vitest('units', ['--project', 'unit', '--project', 'dom', '--project', 'browser']),
         vitest('e2e', ['--project', 'e2e', '--maxWorkers', e2eWorkers]),
+        ...(interopReady ? [vitest('interop', ['--project', 'interop', '--maxWorkers', interopWorkers])] : []),
       ];
 
 const steps = [
@@ -64,6 +70,9 @@ for (const [command, args] of steps) {
     status = result.status ?? 1;
     break;
   }
+}
+if (status === 0 && given.length === 0 && !interopReady) {
+  console.log(`\n> interop tests skipped: no gateway in ${interopCache.cache} (node scripts/interop/prepare.mjs installs it)`);
 }
 const line = summary();
 if (line) console.log(`\n${line}`);
