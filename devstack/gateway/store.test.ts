@@ -41,4 +41,20 @@ describe('JsonFileStore', () => {
     expect(await readFile(join(dir, aside as string), 'utf8')).toBe('{ broken');
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ fresh: true });
   });
+
+  it('writes nothing after close, not even a change marked while its last write runs', async () => {
+    const { dir, file } = await fileIn();
+    const { store } = await JsonFileStore.open({ file, initial: () => ({ n: 0 }), writeDelayMs: 20 });
+    store.data.n = 1;
+    store.changed();
+    const closing = store.close();
+    store.data.n = 2;
+    store.changed();
+    await closing;
+    const atClose = await readFile(file, 'utf8');
+    // Longer than the write delay: a write scheduled during close would have landed by now.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await readFile(file, 'utf8')).toBe(atClose);
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
 });

@@ -81,9 +81,13 @@ export class JsonFileStore<T> {
     await this.writing;
   }
 
+  /** Writes the document a last time; changes marked from now on are not written any more. */
   async close(): Promise<void> {
-    await this.flush();
+    // Closed first: a change marked while the last write runs must not start a write after close.
     this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.write();
   }
 
   private write(): Promise<void> {
