@@ -8,6 +8,8 @@ import { isLoopback, startGatewayServer, type GatewayServer } from './gateway/se
 import type { RunTiming } from './gateway/runs';
 import type { PairingPolicy } from './gateway/devices';
 import type { GatewayMode } from './gateway/protocol';
+
+export type { GatewayMode, PairingPolicy };
 import { silentLog, type DevstackLog } from './log';
 import { startDevSftpIfFree } from './sftp/server';
 
@@ -42,6 +44,8 @@ export interface DevstackGateway {
   mode: GatewayMode;
   /** Marks the WhatsApp QR code shown as scanned by the phone. */
   scanWhatsApp(): void;
+  /** The gateway's drain, restart and pairing controls (see README.md). */
+  control: Pick<GatewayServer['control'], 'drain' | 'restart' | 'approveDevice'>;
   /** Writes the gateway's pending state to disk. */
   flush(): Promise<void>;
 }
@@ -125,6 +129,11 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       token,
       mode: gatewayServer.mode,
       scanWhatsApp: () => void gatewayServer.control.scanWhatsApp(),
+      control: {
+        drain: (body) => gatewayServer.control.drain(body),
+        restart: (body) => gatewayServer.control.restart(body),
+        approveDevice: (requestId) => gatewayServer.control.approveDevice(requestId),
+      },
       flush: () => gatewayServer.flush(),
     };
     let closing: Promise<void> | null = null;

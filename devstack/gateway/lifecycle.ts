@@ -54,7 +54,7 @@ export class GatewayLifecycle {
   /** The refusal of a request while draining. */
   requestRefusal(method: string): GatewayMethodError | undefined {
     if (this.current !== 'draining' || !DRAIN_REFUSED_METHODS.includes(method)) return undefined;
-    return unavailable('gateway draining for restart', DRAIN_RETRY_AFTER_MS, { reason: 'gateway-draining' });
+    return unavailable('gateway draining for restart', DRAIN_RETRY_AFTER_MS);
   }
 
   close(): void {
