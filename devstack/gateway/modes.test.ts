@@ -45,6 +45,14 @@ describe('sessions', () => {
     const list = await client.request<{ sessions: { key: string; model: string; modelProvider: string }[] }>('sessions.list', {});
     expect(list.sessions.find((session) => session.key === key)).toMatchObject({ model: 'gpt-unknown', modelProvider: 'openai' });
   });
+
+  it.each<[GatewayMode, Record<string, unknown>]>([
+    ['hosted', { modelProvider: 'moss', model: 'moss-reasoner' }],
+    ['current', { modelProvider: 'moss', model: 'moss-reasoner', thinkingLevel: 'low' }],
+  ])('%s: sessions.patch reports what it resolved: %j', async (mode, resolved) => {
+    const answer = await stands[mode].client.request<{ resolved: unknown }>('sessions.patch', { key: newSessionKey(), model: 'moss-reasoner', thinkingLevel: 'low' });
+    expect(answer.resolved).toEqual(resolved);
+  });
 });
 
 describe('runs', () => {

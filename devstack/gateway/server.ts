@@ -188,7 +188,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     }
   };
 
-  const sessions = new Sessions({ store, now, emit: broadcast, stateDir, acceptUnknownModels: current });
+  const sessions = new Sessions({ store, now, emit: broadcast, stateDir, mode });
   const runs = new RunEngine({ sessions, emit: broadcast, now, timing, mode });
   const activeRunIds = (key: string) => runs.activeRunIds(key);
   const channels = new ChannelsService({ store, now, config: () => store.data.config, loginWaitMaxMs: options.loginWaitMaxMs, qrTtlMs: options.qrTtlMs, bootedAt });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { JsonFileStore } from './store';
 import type { GatewayState, StoredSession } from './state';
 import { DEFAULT_MODEL, findModel, type ModelEntry } from './models';
-import { invalid, isRecord, optionalBoolean, optionalNumber, optionalString, paramsOf, requireString, type JsonRecord } from './protocol';
+import { invalid, isRecord, optionalBoolean, optionalNumber, optionalString, paramsOf, requireString, type GatewayMode, type JsonRecord } from './protocol';
 
 export const MAIN_SESSION_KEY = 'agent:main:main';
 const MAX_MESSAGES = 2_000;
@@ -15,8 +15,8 @@ export interface SessionsOptions {
   now: () => number;
   emit: (event: string, payload: JsonRecord) => void;
   stateDir: string;
-  /** "current" mode: a model the catalogue lacks is taken as it is instead of refused. */
-  acceptUnknownModels?: boolean;
+  /** "current" mode takes a model the catalogue lacks as it is instead of refusing it, and reports the thinking level it resolved. */
+  mode?: GatewayMode;
 }
 
 export class Sessions {
@@ -45,7 +45,7 @@ export class Sessions {
   modelOf(session: StoredSession | undefined): ModelEntry {
     if (session?.model === undefined) return DEFAULT_MODEL;
     const found = findModel(session.model);
-    if (found || !this.options.acceptUnknownModels) return found ?? DEFAULT_MODEL;
+    if (found || this.options.mode !== 'current') return found ?? DEFAULT_MODEL;
     // A model the catalogue lacks is shown as it was chosen ("provider/id" or a bare id).
     const slash = session.model.indexOf('/');
     const id = slash >= 0 ? session.model.slice(slash + 1) : session.model;
@@ -177,7 +177,7 @@ export class Sessions {
       if (value !== null && typeof value !== 'string') throw invalid('invalid params: model must be a string or null');
       if (typeof value === 'string' && value.trim() !== '') {
         const found = findModel(value);
-        if (!found && !this.options.acceptUnknownModels) throw invalid(`model not allowed: ${value}`);
+        if (!found && this.options.mode !== 'current') throw invalid(`model not allowed: ${value}`);
         model = found ? found.id : value.trim();
       } else model = null;
     }
@@ -202,7 +202,8 @@ export class Sessions {
     const session = this.ensure(key);
     const resolved = this.modelOf(session);
     this.options.emit('sessions.changed', { sessionKey: key, reason: 'patch', ts: this.options.now() });
-    return { ok: true, path: `${this.options.stateDir}/sessions`, key, entry: this.entry(session, []), resolved: { modelProvider: resolved.provider, model: resolved.id } };
+    const thinking = this.options.mode === 'current' && session.thinkingLevel ? { thinkingLevel: session.thinkingLevel } : {};
+    return { ok: true, path: `${this.options.stateDir}/sessions`, key, entry: this.entry(session, []), resolved: { modelProvider: resolved.provider, model: resolved.id, ...thinking } };
   }
 
   delete(rawParams: unknown) {
