@@ -1,15 +1,16 @@
 // Gateway WebSockets held by the shell for the app page. A socket opened inside the page carries the
 // page's Origin, which current gateways refuse for operator clients; the shell's socket carries none and
 // is otherwise the same socket, its frames passed through unchanged.
-import WebSocket, { type RawData } from 'ws';
+import type WebSocket from 'ws';
+import type { RawData } from 'ws';
 import type { GatewaySocketMessage } from '../../app/bridge/contract';
 import type { BridgeHandlers, NotifyUi } from '../bridge/types';
 
 export interface GatewaySocketsOptions {
   notify: NotifyUi;
   warn?: (line: string) => void;
-  /** Made for each socket; `ws` by default. */
-  createSocket?: (url: string) => WebSocket;
+  /** Made for each socket; `ws` by default (loaded on the first open: the start does not need it). */
+  createSocket?: (url: string) => WebSocket | Promise<WebSocket>;
   /** Most sockets open at once (a page needs one; a few more cover reconnects that overlap a close). */
   maxSockets?: number;
   /** Largest frame accepted from a gateway; larger ones close the socket (1009). */
@@ -78,7 +79,11 @@ export function createGatewaySockets(options: GatewaySocketsOptions) {
   const maxFrameBytes = options.maxFrameBytes ?? defaultMaxFrameBytes;
   const maxBatchBytes = options.maxBatchBytes ?? defaultMaxBatchBytes;
   const createSocket =
-    options.createSocket ?? ((url: string) => new WebSocket(url, { maxPayload: maxFrameBytes, handshakeTimeout: 15_000, perMessageDeflate: false }));
+    options.createSocket ??
+    (async (url: string) => {
+      const { default: Socket } = await import('ws');
+      return new Socket(url, { maxPayload: maxFrameBytes, handshakeTimeout: 15_000, perMessageDeflate: false });
+    });
 
   const post = (message: GatewaySocketMessage) => options.notify('gatewaySocket', message);
 
@@ -109,6 +114,11 @@ export function createGatewaySockets(options: GatewaySocketsOptions) {
   const closeOthers = (page?: string) => {
     for (const [name, held] of [...sockets]) {
       if (held.page === page) continue;
+      if (!held.ws) {
+        // Still being made: dropping its entry ends it when it comes.
+        sockets.delete(name);
+        continue;
+      }
       held.silent = true;
       close(name, held, 1000, 'page left');
     }
@@ -122,8 +132,22 @@ export function createGatewaySockets(options: GatewaySocketsOptions) {
       closeOthers(pageName);
       if (sockets.has(name)) throw new GatewaySocketError(`A socket named ${name} is open already.`, 'SOCKET_EXISTS');
       if (sockets.size >= maxSockets) throw new GatewaySocketError(`At most ${maxSockets} gateway sockets may be open at once.`, 'TOO_MANY_SOCKETS');
-      const ws = createSocket(href);
+      // Taken before the socket is made, so that a second open of the same name while it loads is refused.
+      const placeholder = { page: pageName } as HeldSocket;
+      sockets.set(name, placeholder);
+      let ws: WebSocket;
+      try {
+        ws = await createSocket(href);
+      } catch (error) {
+        forget(name, placeholder);
+        throw error;
+      }
       const held: HeldSocket = { page: pageName, ws, queue: [], queuedBytes: 0, flushScheduled: false, silent: false };
+      if (sockets.get(name) !== placeholder) {
+        // Its page went away while it was made.
+        ws.terminate();
+        return false;
+      }
       sockets.set(name, held);
       ws.on('open', () => {
         if (!held.silent) post({ socket: name, type: 'open' });
@@ -153,14 +177,14 @@ export function createGatewaySockets(options: GatewaySocketsOptions) {
     gatewaySocketSend: async (socket, text) => {
       const held = sockets.get(checkedName(socket, 'socket'));
       if (typeof text !== 'string') throw new GatewaySocketError('A gateway frame must be text.', 'INVALID_ARGUMENT');
-      if (!held || held.ws.readyState !== WebSocket.OPEN) return false;
+      if (!held?.ws || held.ws.readyState !== held.ws.OPEN) return false;
       held.ws.send(text);
       return true;
     },
     gatewaySocketClose: async (socket, code, reason) => {
       const name = checkedName(socket, 'socket');
       const held = sockets.get(name);
-      if (!held) return false;
+      if (!held?.ws) return false;
       // The page hears the close when it comes, as a browser socket reports it.
       const validCode = typeof code === 'number' && (code === 1000 || (code >= 3000 && code <= 4999)) ? code : 1000;
       close(name, held, validCode, typeof reason === 'string' ? reason.slice(0, 120) : '');
