@@ -14,6 +14,7 @@ import {
   type ChatGateway,
   type ChatPageOptions,
   type ChatPageState,
+  withWarningSign,
 } from './chatPageController';
 import { SessionPanel } from './SessionPanel';
 import { ChatThread } from './thread/ChatThread';
@@ -142,7 +143,7 @@ function ChatScreen({ controller }: { controller: ChatPageController }) {
         <ChatThread {...threadProps} />
         {state.store.error ? (
           <div className="chat-error" role="alert">
-            <span className="chat-error-text">{`\u26A0\uFE0F ${state.store.error}`}</span>
+            <span className="chat-error-text">{withWarningSign(state.store.error)}</span>
             <button type="button" className="chat-error-dismiss" onClick={() => controller.dismissError()}>
               {t('chat.dismiss')}
             </button>
@@ -220,3 +221,4 @@ function SessionsIcon() {
     </svg>
   );
 }
+

@@ -12,6 +12,7 @@ import {
   type ChatKeyValueStorage,
   type ChatPageOptions,
   type SftpAttachment,
+  withWarningSign,
 } from './chatPageController';
 
 const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 3000 });
@@ -798,5 +799,15 @@ describe('the session model read from the history', () => {
     });
     await until(() => expect(setup.page.getState().store.messages).toHaveLength(3));
     expect(setup.page.getState().selectedModel).toBe('moss-reasoner');
+  });
+});
+
+describe('the error notice text', () => {
+  it.each([
+    ['send failed', '\u26A0\uFE0F send failed'],
+    ['\u26A0\uFE0F Agent failed before reply', '\u26A0\uFE0F Agent failed before reply'],
+    ['\u26A0 plain sign', '\u26A0 plain sign'],
+  ])('%s', (text, shown) => {
+    expect(withWarningSign(text)).toBe(shown);
   });
 });

@@ -127,6 +127,11 @@ interface ToolRefreshGate {
 
 // ---- pure helpers ----
 
+/** The error notice leads with a warning sign; gateway texts that bring their own keep just the one. */
+export function withWarningSign(text: string): string {
+  return /^\u26A0\uFE0F?/.test(text) ? text : `\u26A0\uFE0F ${text}`;
+}
+
 export function newSessionKey(uuid: () => string = uuidV4): string {
   return sessionKeyPrefix + uuid();
 }

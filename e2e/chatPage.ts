@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { connectClient, type TestClient } from '../devstack/gateway/testClient';
+import { connectClient, currentConnectOptions, makeDevice, type TestClient } from '../devstack/gateway/testClient';
 import type { ShellHarness } from './harness';
 
 export interface ChatTexts {
@@ -121,7 +121,8 @@ export async function gatewayUrl(page: Page): Promise<string> {
 
 /** A second client of the stand-in gateway, to read what the page did there. */
 export async function gatewayClient(shell: ShellHarness): Promise<TestClient> {
-  return connectClient(await gatewayUrl(shell.page), { token: gatewayToken(shell) });
+  // The shell runs the stand-in as a current gateway: protocol 4, a device identity of its own.
+  return connectClient(await gatewayUrl(shell.page), currentConnectOptions({ token: gatewayToken(shell), device: makeDevice() }));
 }
 
 /** Calls one control endpoint of the stand-in gateway. */

@@ -124,9 +124,12 @@ describe('chat runs in the window', () => {
 
   it('shows a failed run in the error notice until it is dismissed', async () => {
     await sendMessage(page, 'this one should end in an error');
+    // A current gateway tries the failing model call again a few times first, and says so.
+    await lastAssistant(page).getByText('Retrying...').waitFor({ timeout: 15_000 });
+    await shell.screenshot('chat-run-retrying');
     const notice = page.getByRole('alert');
-    await notice.getByText('Simulated model failure', { exact: false }).waitFor({ timeout: 15_000 });
-    expect(await notice.textContent()).toMatch(/^\u26A0\uFE0F Simulated model failure/);
+    await notice.getByText('request failed', { exact: false }).waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toMatch(/^\u26A0\uFE0F .*request failed \(provider internal error, HTTP 500\)/);
     await runEnded(page);
     await shell.screenshot('chat-run-error');
     await notice.getByRole('button', { name: '忽略' }).click();

@@ -15,8 +15,14 @@ describe('loadSettings', () => {
       chromiumPath: '',
       devstack: true,
       devstackHost: '127.0.0.1',
+      devstackGatewayMode: 'current',
       headless: false,
     });
+  });
+
+  it('takes the gateway stand-in mode from the file or the environment, and refuses any other', () => {
+    expect(loadSettings('/d', { MOSSLYN_DEVSTACK_GATEWAY_MODE: 'hosted' }, noFile).devstackGatewayMode).toBe('hosted');
+    expect(() => loadSettings('/d', { MOSSLYN_DEVSTACK_GATEWAY_MODE: 'v3' }, noFile)).toThrow('"devstackGatewayMode" must be "current" or "hosted"');
   });
 
   it('takes the file, lets the environment win, and turns the stand-ins off once services are named', () => {

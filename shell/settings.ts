@@ -11,6 +11,8 @@ export interface ShellSettings extends RuleSettings {
   devstack: boolean;
   /** The loopback address the stand-ins listen on (127.0.0.1 when absent). */
   devstackHost?: string;
+  /** How the gateway stand-in speaks: "current" (as today's OpenClaw releases) or "hosted" (protocol 3). */
+  devstackGatewayMode?: 'hosted' | 'current';
   /** No visible window (tests, CI). */
   headless: boolean;
 }
@@ -31,7 +33,7 @@ export const defaultSettings: Readonly<Omit<ShellSettings, 'devstack' | 'headles
   chromiumPath: '',
 };
 
-const fileKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains', 'chromiumPath', 'devstack', 'devstackHost', 'headless'] as const;
+const fileKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains', 'chromiumPath', 'devstack', 'devstackHost', 'devstackGatewayMode', 'headless'] as const;
 /** Settings that name real outside services: when any is given, the stand-ins are off by default. */
 const serviceKeys = ['platformSiteUrl', 'captchaOrigin', 'captchaDomains'];
 
@@ -42,6 +44,7 @@ export const settingsEnv = {
   chromiumPath: 'MOSSLYN_CHROMIUM',
   devstack: 'MOSSLYN_DEVSTACK',
   devstackHost: 'MOSSLYN_DEVSTACK_HOST',
+  devstackGatewayMode: 'MOSSLYN_DEVSTACK_GATEWAY_MODE',
   headless: 'MOSSLYN_HEADLESS',
 } as const;
 
@@ -120,6 +123,10 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   const devstack = pick('devstack');
   const headless = pick('headless');
   const devstackHost = pick('devstackHost');
+  const gatewayMode = pick('devstackGatewayMode');
+  if (gatewayMode !== undefined && gatewayMode !== 'hosted' && gatewayMode !== 'current') {
+    throw new SettingsError(`The setting "devstackGatewayMode" must be "current" or "hosted", not ${JSON.stringify(gatewayMode)}.`);
+  }
   const chromiumPath = pick('chromiumPath');
   if (chromiumPath !== undefined && typeof chromiumPath !== 'string') throw new SettingsError('The setting "chromiumPath" must be a text.');
   return {
@@ -129,6 +136,7 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     chromiumPath: (chromiumPath as string | undefined)?.trim() ?? '',
     devstack: devstack === undefined ? !namesServices : flag('devstack', devstack),
     devstackHost: devstackHost === undefined ? '127.0.0.1' : loopbackHost(devstackHost),
+    devstackGatewayMode: gatewayMode ?? 'current',
     headless: headless === undefined ? false : flag('headless', headless),
   };
 }

@@ -263,7 +263,7 @@ export class Shell {
     if (!this.options.settings.devstack) return;
     // Loaded by path so that a checkout without the stand-ins still starts; the bundle has them beside it.
     const modulePath = import.meta.url.endsWith('.ts') ? '../devstack/index.ts' : './devstack.js';
-    let module: { startDevstack?: (options: { dataDir: string; host?: string; log?: Logger }) => Promise<Devstack> };
+    let module: { startDevstack?: (options: { dataDir: string; host?: string; mode?: 'hosted' | 'current'; log?: Logger }) => Promise<Devstack> };
     try {
       module = await import(/* @vite-ignore */ modulePath);
     } catch (error) {
@@ -275,9 +275,15 @@ export class Shell {
       return;
     }
     try {
-      this.devstack = await module.startDevstack({ dataDir: join(this.options.dataDir, 'devstack'), host: this.options.settings.devstackHost ?? '127.0.0.1', log: logger('Devstack') });
+      const settings = this.options.settings;
+      this.devstack = await module.startDevstack({
+        dataDir: join(this.options.dataDir, 'devstack'),
+        host: settings.devstackHost ?? '127.0.0.1',
+        mode: settings.devstackGatewayMode ?? 'current',
+        log: logger('Devstack'),
+      });
       registerSecret(this.devstack.info.gatewayToken);
-      log.info(`Local stand-ins started; instance ${this.devstack.info.instanceUrl}.`);
+      log.info(`Local stand-ins started (gateway ${settings.devstackGatewayMode ?? 'current'}); instance ${this.devstack.info.instanceUrl}.`);
     } catch (error) {
       log.error('Starting the local stand-ins failed:', error);
     }
