@@ -211,16 +211,19 @@ export interface ConfigServiceOptions {
   /** Called after a new document was written. */
   onChange: (config: JsonRecord, previous: JsonRecord) => void;
   mode: GatewayMode;
+  /** "current" mode: sends the `config.changed` event. */
+  emit?: (event: string, payload: JsonRecord) => void;
+  /** "current" mode: a `config.apply` that changes nothing waits for the next apply, which supersedes it. */
+  holdUnchangedApply?: boolean;
 }
 
-/** A keyed config hash as the current gateway writes it: `hmac-sha256:v1:<key id>:<digest>`. */
+/** A keyed config hash as the current gateway writes it: `hmac-sha256:v1:<base64url digest>`. */
 export function keyedConfigHash(key: string, text: string): string {
-  const keyId = createHash('sha256').update(`config-hash-key:${key}`).digest('hex').slice(0, 32);
-  return `hmac-sha256:v1:${keyId}:${createHmac('sha256', key).update(text).digest('hex')}`;
+  return `hmac-sha256:v1:${createHmac('sha256', key).update(text).digest('base64url')}`;
 }
 
 export class ConfigService {
-  /** "current" mode: an apply that changed nothing, left unanswered until the next apply comes. */
+  /** An apply that changed nothing, left unanswered until the next apply comes (`holdUnchangedApply`). */
   private heldApply: { reject: (error: Error) => void } | null = null;
 
   constructor(private readonly options: ConfigServiceOptions) {}
@@ -247,17 +250,21 @@ export class ConfigService {
   get() {
     const visible = redact(this.document) as JsonRecord;
     const issues = validate(CONFIG_SCHEMA, this.document);
+    const current = this.options.mode === 'current';
+    const hash = this.hash();
     return {
       path: this.path,
       exists: true,
-      raw: `${JSON.stringify(visible, null, 2)}\n`,
+      // The current release gives no text: a client writes back what it made of `parsed`.
+      raw: current ? null : `${JSON.stringify(visible, null, 2)}\n`,
       parsed: visible,
       valid: issues.length === 0,
       config: visible,
       issues,
       warnings: [],
       legacyIssues: [],
-      hash: this.hash(),
+      hash,
+      ...(current ? { configRevisionHash: hash, appliedConfigHash: hash } : {}),
     };
   }
 
@@ -267,13 +274,16 @@ export class ConfigService {
 
   /** "config.apply": a write that asks for a reload; in "current" mode one that changes nothing waits for the next apply. */
   apply(rawParams: unknown): JsonRecord | Promise<JsonRecord> {
-    const restart = { restart: { scheduled: false, reason: 'hot-reload' } };
-    if (this.options.mode === 'hosted') return { ...this.write(rawParams), ...restart };
+    if (this.options.mode === 'hosted') return { ...this.write(rawParams), restart: { scheduled: false, reason: 'hot-reload' } };
     this.heldApply?.reject(unavailable('config.apply superseded'));
     this.heldApply = null;
     const before = JSON.stringify(this.document);
-    const result = this.write(rawParams, { silentWhenUnchanged: true });
-    if (JSON.stringify(this.document) !== before) return { ...result, ...restart };
+    const result = this.write(rawParams, { silentWhenUnchanged: true, method: 'config.apply' });
+    const sentinel = {
+      persisted: true,
+      payload: { kind: 'config-apply', status: 'ok', ts: this.options.now(), message: null, stats: { mode: 'config.apply', root: this.path, requiresRestart: false } },
+    };
+    if (!this.options.holdUnchangedApply || JSON.stringify(this.document) !== before) return { ...result, sentinel };
     return new Promise<JsonRecord>((_resolve, reject) => {
       const held = {
         reject: (error: Error) => {
@@ -291,13 +301,14 @@ export class ConfigService {
   }
 
   /** Writes a new document given as text, refused when its base hash is missing or stale. */
-  write(rawParams: unknown, { silentWhenUnchanged = false } = {}): JsonRecord {
+  write(rawParams: unknown, { silentWhenUnchanged = false, method = 'config.set' } = {}): JsonRecord {
+    const current = this.options.mode === 'current';
     const params = paramsOf(rawParams);
     const raw = params.raw;
-    if (typeof raw !== 'string') throw invalid('invalid params: raw (string) required');
-    const baseHash = optionalString(params, 'baseHash')?.trim();
+    if (typeof raw !== 'string') throw invalid(current ? `invalid ${method} params: at /raw: must be string` : 'invalid params: raw (string) required');
+    const baseHash = typeof params.baseHash === 'string' ? params.baseHash.trim() : current ? undefined : optionalString(params, 'baseHash')?.trim();
     if (!baseHash) throw invalid('config base hash required; re-run config.get and retry');
-    if (baseHash !== this.hash()) throw invalid('config changed since last load; re-run config.get and retry', { currentHash: this.hash() });
+    if (baseHash !== this.hash()) throw invalid('config changed since last load; re-run config.get and retry', current ? undefined : { currentHash: this.hash() });
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -313,6 +324,7 @@ export class ConfigService {
     this.options.store.data.config = next;
     this.options.store.changed();
     this.options.onChange(next, previous);
+    if (current) this.options.emit?.('config.changed', { path: this.path, hash: this.hash(), ts: this.options.now() });
     return { ok: true, path: this.path, config: redact(next) as JsonRecord, hash: this.hash() };
   }
 }

@@ -1,6 +1,6 @@
 // The gateway's scheduler as the stand-in keeps it: jobs with "at", "every" and cron-expression
 // schedules that really fire, runs that become chat runs, run history with paging and filters.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Cron } from 'croner';
 import type { JsonFileStore } from './store';
 import type { CronJobRecord, CronRunRecord, GatewayState } from './state';
@@ -12,8 +12,8 @@ import type { DevstackLog } from '../log';
 
 const MAX_RUNS = 5_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** "current" mode: the gateway's own heartbeat job, listed with the user's jobs. */
-export const HEARTBEAT_JOB_ID = 'heartbeat:main';
+/** "current" mode: the gateway's own heartbeat job (disabled, listed with `includeDisabled`), under an id that stays. */
+export const HEARTBEAT_JOB_ID = createHash('sha256').update('heartbeat:main').digest('hex').replace(/^(.{8})(.{4})(.{4})(.{4})(.{12}).*$/, '$1-$2-$3-$4-$5');
 const HEARTBEAT_EVERY_MS = 30 * 60_000;
 
 export interface CronServiceOptions {
@@ -127,6 +127,7 @@ export class CronService {
   private readonly current: boolean;
   /** When the heartbeat was first listed: its schedule counts from there. */
   private heartbeatSince: number | undefined;
+  private lastManualRun = '';
 
   constructor(private readonly options: CronServiceOptions) {
     this.current = options.mode === 'current';
@@ -138,19 +139,19 @@ export class CronService {
     const since = (this.heartbeatSince ??= this.options.now());
     const heartbeat: CronJobRecord = {
       id: HEARTBEAT_JOB_ID,
-      name: 'Heartbeat',
-      description: 'The agent checks in every 30 minutes.',
+      declarationKey: 'heartbeat:main',
+      displayName: 'Heartbeat (main)',
       agentId: 'main',
-      enabled: true,
+      name: 'heartbeat-main',
+      enabled: false,
       createdAtMs: since,
       updatedAtMs: since,
       schedule: { kind: 'every', everyMs: HEARTBEAT_EVERY_MS, anchorMs: since },
       sessionTarget: 'main',
-      wakeMode: 'now',
+      wakeMode: 'next-heartbeat',
       payload: { kind: 'heartbeat' },
       state: {},
     };
-    this.reschedule(heartbeat, this.options.now());
     return [...this.jobs, heartbeat];
   }
 
@@ -233,7 +234,7 @@ export class CronService {
   private find(id: string): CronJobRecord {
     if (this.current && id === HEARTBEAT_JOB_ID) throw invalid(`cron job ${id} belongs to the gateway and cannot be changed`);
     const job = this.jobs.find((item) => item.id === id);
-    if (!job) throw this.current ? invalid(`cron job not found: ${id}`, { code: 'CRON_JOB_NOT_FOUND', jobId: id }) : invalid(`unknown cron job id: ${id}`);
+    if (!job) throw this.current ? invalid(`Automation not found: ${id}`, { code: 'CRON_JOB_NOT_FOUND', jobId: id }) : invalid(`unknown cron job id: ${id}`);
     return job;
   }
 
@@ -381,7 +382,7 @@ export class CronService {
     const notRun = (reason: string) => (this.current ? { ok: true, enqueued: false, reason } : { ok: true, ran: false, reason });
     if (this.running.has(job.id)) return notRun('already-running');
     if (mode === 'due' && !(typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= this.options.now())) return notRun('not-due');
-    const runId = randomUUID();
+    const runId = this.manualRunId(job.id);
     this.launch(job, this.current ? runId : undefined);
     return this.current ? { ok: true, enqueued: true, runId } : { ok: true, ran: true };
   }
@@ -415,6 +416,15 @@ export class CronService {
     return { entries: page, ...info };
   }
 
+  /** A hand run's name as the current release gives it: `manual:<job id>:<ms>:<n>`. */
+  private manualRunId(jobId: string): string {
+    const prefix = `manual:${jobId}:${this.options.now()}:`;
+    // Two hand runs of one job within a millisecond are told apart by the last number.
+    const n = this.lastManualRun.startsWith(prefix) ? Number(this.lastManualRun.slice(prefix.length)) + 1 : 1;
+    this.lastManualRun = `${prefix}${n}`;
+    return this.lastManualRun;
+  }
+
   private launch(job: CronJobRecord, runId?: string): void {
     const work = this.execute(job, runId)
       .catch((error: unknown) => this.options.log.error('cron run failed:', error))
@@ -440,7 +450,9 @@ export class CronService {
       sessions.append(sessionKey, { role: 'system', content: [{ type: 'text', text: `System: ${String(payload.text)}` }], timestamp: runAtMs });
       outcome = { status: 'ok', text: `System event queued: ${String(payload.text)}` };
     } else {
-      sessionKey = job.sessionTarget === 'main' ? (typeof job.sessionKey === 'string' ? job.sessionKey : 'agent:main:main') : `agent:${agentId}:cron:${job.id}`;
+      // The current release gives each run of an isolated job a session of its own.
+      const isolated = this.current && runId ? `agent:${agentId}:cron:${job.id}:run:${randomUUID()}` : `agent:${agentId}:cron:${job.id}`;
+      sessionKey = job.sessionTarget === 'main' ? (typeof job.sessionKey === 'string' ? job.sessionKey : 'agent:main:main') : isolated;
       const model = typeof payload.model === 'string' && payload.model.trim() !== '' ? payload.model.trim() : undefined;
       if (model !== undefined && !findModel(model)) {
         outcome = { status: 'error', text: '', error: `model not allowed: ${model}` };
@@ -486,6 +498,7 @@ export class CronService {
       sessionKey,
       deliveryStatus,
       ...(deliveryError ? { deliveryError } : {}),
+      ...(this.current ? { completionStatus: outcome.status === 'ok' ? 'succeeded' : 'failed', delivered: deliveryStatus === 'delivered' } : {}),
     };
     this.runLog.push(entry);
     if (this.runLog.length > MAX_RUNS) this.runLog.splice(0, this.runLog.length - MAX_RUNS);

@@ -106,7 +106,7 @@ describe('current mode: which handshakes a current gateway takes', () => {
       type: 'hello-ok',
       protocol: 4,
       server: { version: '2026.9.6', controlUiBuildSource: 'bundled', connId: expect.any(String) },
-      snapshot: { suspension: { phase: 'accepting' }, appliedConfigHash: expect.stringMatching(/^hmac-sha256:v1:[0-9a-f]{32}:[0-9a-f]{64}$/) },
+      snapshot: { suspension: { phase: 'accepting' }, appliedConfigHash: expect.stringMatching(/^hmac-sha256:v1:[\w-]{43}$/) },
       auth: { role: 'operator', scopes: FULL_SCOPES, deviceToken: expect.any(String), issuedAtMs: expect.any(Number) },
       policy: { maxPayload: 26_214_400, attachments: { maxBytes: expect.any(Number), maxImageBytes: expect.any(Number) } },
     });

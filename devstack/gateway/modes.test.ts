@@ -34,24 +34,33 @@ const chatOf = (events: EventFrame[]) => events.filter((frame) => frame.event ==
 const agentOf = (events: EventFrame[], stream: string) => events.filter((frame) => frame.event === 'agent' && frame.payload.stream === stream).map((frame) => frame.payload.data as Record<string, unknown>);
 
 describe('sessions', () => {
-  it.each<[GatewayMode, Record<string, unknown> | null]>([
-    ['hosted', { code: 'INVALID_REQUEST', message: 'model not allowed: openai/gpt-unknown' }],
-    ['current', null],
-  ])('%s: sessions.patch with a model the catalogue lacks', async (mode, refusal) => {
+  it.each<[GatewayMode, string, Record<string, unknown> | null]>([
+    ['hosted', 'moss/no-such-model', { code: 'INVALID_REQUEST', message: 'model not allowed: moss/no-such-model' }],
+    ['current', 'moss/no-such-model', null],
+    ['current', 'no-such-model', null],
+    ['current', 'nowhere/nothing', { code: 'INVALID_REQUEST', message: 'Unknown provider "nowhere". Use /models to list providers.' }],
+  ])('%s: sessions.patch to %s, which the catalogue lacks', async (mode, model, refusal) => {
     const { client } = stands[mode];
     const key = newSessionKey();
-    expect(await refusalOf(client.request('sessions.patch', { key, model: 'openai/gpt-unknown' }))).toEqual(refusal === null ? null : expect.objectContaining(refusal));
+    expect(await refusalOf(client.request('sessions.patch', { key, model }))).toEqual(refusal === null ? null : expect.objectContaining(refusal));
     if (refusal) return;
     const list = await client.request<{ sessions: { key: string; model: string; modelProvider: string }[] }>('sessions.list', {});
-    expect(list.sessions.find((session) => session.key === key)).toMatchObject({ model: 'gpt-unknown', modelProvider: 'openai' });
+    expect(list.sessions.find((session) => session.key === key)).toMatchObject({ model: 'no-such-model', modelProvider: 'moss' });
   });
 
-  it.each<[GatewayMode, Record<string, unknown>]>([
-    ['hosted', { modelProvider: 'moss', model: 'moss-reasoner' }],
-    ['current', { modelProvider: 'moss', model: 'moss-reasoner', thinkingLevel: 'low' }],
-  ])('%s: sessions.patch reports what it resolved: %j', async (mode, resolved) => {
-    const answer = await stands[mode].client.request<{ resolved: unknown }>('sessions.patch', { key: newSessionKey(), model: 'moss-reasoner', thinkingLevel: 'low' });
-    expect(answer.resolved).toEqual(resolved);
+  it('hosted: sessions.patch reports the model it resolved', async () => {
+    const answer = await stands.hosted.client.request<{ resolved: unknown }>('sessions.patch', { key: newSessionKey(), model: 'moss-reasoner', thinkingLevel: 'low' });
+    expect(answer.resolved).toEqual({ modelProvider: 'moss', model: 'moss-reasoner' });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ model: 'moss-reasoner', thinkingLevel: 'low' }, 'low'],
+    [{ model: 'moss-reasoner' }, 'medium'],
+    [{ model: 'moss-mini' }, 'off'],
+  ])('current: sessions.patch %j resolves the thinking level %s and lists the levels', async (patch, level) => {
+    const answer = await stands.current.client.request<{ resolved: { thinkingLevel: string; thinkingLevels: { id: string }[] } }>('sessions.patch', { key: newSessionKey(), ...patch });
+    expect(answer.resolved.thinkingLevel).toBe(level);
+    expect(answer.resolved.thinkingLevels.map((entry) => entry.id)).toContain(level);
   });
 });
 
@@ -65,16 +74,44 @@ describe('runs', () => {
     expect(agentOf(events, 'run_status').some((data) => data.phase === 'retrying')).toBe(false);
   });
 
-  it('current: a failing model call is retried, each retry reported, then the run fails with two error events', async () => {
-    const { events } = await runToEnd(stands.current.client, newSessionKey(), 'please fail with an error');
-    const chat = chatOf(events);
-    expect(chat.map((payload) => payload.state)).toEqual(['status', 'status', 'status', 'status', 'status', 'status', 'error']);
-    expect(chat.filter((payload) => payload.phase === 'retrying').map((payload) => payload.attempt)).toEqual([1, 2, 3]);
-    expect(agentOf(events, 'run_status').filter((data) => data.phase === 'retrying')).toEqual([1, 2, 3].map((attempt) => ({ phase: 'retrying', attempt, maxAttempts: 3 })));
-    expect(agentOf(events, 'assistant')).toEqual([]);
-    const errors = events.filter((frame) => (frame.event === 'chat' && frame.payload.state === 'error') || (frame.event === 'agent' && (frame.payload.data as { phase?: string }).phase === 'error'));
-    expect(errors.map((frame) => frame.event)).toEqual(['agent', 'chat']);
-    expect(chat.at(-1)?.errorMessage).toMatch(/Simulated model failure/);
+  it.each(['please fail with an error', '[fail] once more'])('current: a failing model call (%j) is retried, each retry announced, then two chat errors end the run', async (message) => {
+    const { client } = stands.current;
+    const key = newSessionKey();
+    const { runId } = await runToEnd(client, key, message);
+    // The agent runner's own error comes right after the run's.
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'error' && frame.payload.agentId === undefined);
+    const events = runEvents(client.events, runId);
+    const retries = agentOf(events, 'run_status').filter((data) => data.phase === 'retrying');
+    expect(retries).toEqual(
+      [1, 2, 3].map((retry) => ({ phase: 'retrying', message: `Provider temporarily unavailable. Retrying in 1s (${retry}/3).`, retryAttempt: retry, maxRetries: 3, delayMs: 5, attempt: retry + 1, maxAttempts: 4, reason: 'server_error' })),
+    );
+    // Beside each retry the chat status goes back to starting the model; no text streams.
+    const retryFrames = events.filter((frame) => frame.event === 'agent' && (frame.payload.data as { phase?: string }).phase === 'retrying');
+    for (const frame of retryFrames) {
+      expect(events.find((other) => other.event === 'chat' && other.payload.seq === frame.payload.seq)?.payload).toMatchObject({ state: 'status', phase: 'starting_model' });
+    }
+    expect(chatOf(events).filter((payload) => payload.state === 'delta')).toEqual([]);
+    expect(agentOf(events, 'lifecycle').filter((data) => data.phase === 'finishing')).toHaveLength(4);
+
+    const errors = chatOf(events).filter((payload) => payload.state === 'error');
+    expect(errors).toEqual([
+      expect.objectContaining({ agentId: 'main', errorMessage: expect.stringMatching(/^⚠️ moss\/moss-chat request failed \(provider internal error, HTTP 500\)/), errorDetail: { provider: 'moss', model: 'moss-chat', failoverReason: 'server_error', providerRuntimeFailureKind: 'timeout' } }),
+      { runId, sessionKey: key, seq: 1, state: 'error', errorMessage: expect.stringMatching(/^⚠️ Agent failed before reply: ⚠️ moss\/moss-chat request failed/) },
+    ]);
+    expect(agentOf(events, 'lifecycle').at(-1)).toMatchObject({ phase: 'error', aborted: false, livenessState: 'blocked', executionSettled: true });
+    const history = await client.request<{ messages: Record<string, unknown>[] }>('chat.history', { sessionKey: key });
+    expect(history.messages.at(-1)).toMatchObject({ role: 'assistant', stopReason: 'error', provider: 'moss', model: 'moss-chat', idempotencyKey: `${runId}:terminal-error` });
+  });
+
+  it('current: a run on a model the provider lacks fails at once with model_not_found, not retried', async () => {
+    const { client } = stands.current;
+    const key = newSessionKey();
+    await client.request('sessions.patch', { key, model: 'moss/no-such-model' });
+    const { runId, events } = await runToEnd(client, key, 'still there?');
+    expect(chatOf(events).find((payload) => payload.state === 'error')).toMatchObject({ agentId: 'main', errorDetail: { provider: 'moss', model: 'no-such-model', failoverReason: 'model_not_found' } });
+    const second = await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.seq === 1 && frame.payload.state === 'error');
+    expect(second.payload.errorMessage).toContain('agents.defaults.model');
+    expect(agentOf(runEvents(client.events, runId), 'run_status').map((data) => data.phase)).not.toContain('retrying');
   });
 
   it.each<[GatewayMode, Record<string, unknown>]>([
@@ -97,15 +134,17 @@ describe('runs', () => {
 });
 
 interface ConfigSnapshot {
-  raw: string;
+  raw: string | null;
   hash: string;
   config: Record<string, unknown>;
 }
+/** The document as a client writes it back: the current release gives no text of its own. */
+const rawOf = (snapshot: ConfigSnapshot) => snapshot.raw ?? `${JSON.stringify(snapshot.config, null, 2)}\n`;
 
 describe('config', () => {
   it.each<[GatewayMode, RegExp]>([
     ['hosted', /^[0-9a-f]{64}$/],
-    ['current', /^hmac-sha256:v1:[0-9a-f]{32}:[0-9a-f]{64}$/],
+    ['current', /^hmac-sha256:v1:[\w-]{43}$/],
   ])('%s: config hashes look like %s', async (mode, shape) => {
     const snapshot = await stands[mode].client.request<ConfigSnapshot>('config.get', {});
     expect(snapshot.hash).toMatch(shape);
@@ -129,21 +168,56 @@ describe('config', () => {
     expect(await client.request('config.apply', { raw: snapshot.raw, baseHash: snapshot.hash })).toMatchObject({ ok: true, hash: snapshot.hash });
   });
 
-  it('current: config.apply that changes nothing waits, and the next apply supersedes it', async () => {
+  it('current: config.get gives no text, only the parsed document and its hashes', async () => {
+    const snapshot = await stands.current.client.request<ConfigSnapshot & { configRevisionHash: string; appliedConfigHash: string; parsed: unknown }>('config.get', {});
+    expect(snapshot.raw).toBeNull();
+    expect(snapshot.parsed).toEqual(snapshot.config);
+    expect([snapshot.configRevisionHash, snapshot.appliedConfigHash]).toEqual([snapshot.hash, snapshot.hash]);
+  });
+
+  it.each<[string, (snapshot: ConfigSnapshot) => Record<string, unknown>, string]>([
+    ['without a base hash', (snapshot) => ({ raw: rawOf(snapshot) }), 'config base hash required; re-run config.get and retry'],
+    ['with a stale base hash', (snapshot) => ({ raw: rawOf(snapshot), baseHash: 'hmac-sha256:v1:stale' }), 'config changed since last load; re-run config.get and retry'],
+    ['with raw as an object', () => ({ raw: {}, baseHash: 'x' }), 'invalid config.apply params: at /raw: must be string'],
+  ])('current: config.apply %s is refused with just a message', async (_name, params, message) => {
     const { client } = stands.current;
     const snapshot = await client.request<ConfigSnapshot>('config.get', {});
+    const refusal = await refusalOf(client.request('config.apply', params(snapshot)));
+    expect({ code: refusal?.code, message: refusal?.message, details: refusal?.details }).toEqual({ code: 'INVALID_REQUEST', message, details: undefined });
+  });
+
+  it('current: config.apply that changes nothing is answered with its sentinel; a change also tells the admins', async () => {
+    const { client } = stands.current;
+    const snapshot = await client.request<ConfigSnapshot>('config.get', {});
+    const idle = await client.request<{ hash: string; sentinel: unknown }>('config.apply', { raw: rawOf(snapshot), baseHash: snapshot.hash });
+    expect(idle).toMatchObject({ ok: true, hash: snapshot.hash, sentinel: { persisted: true, payload: { kind: 'config-apply', status: 'ok', stats: { mode: 'config.apply', requiresRestart: false } } } });
+    expect(idle).not.toHaveProperty('restart');
+
+    const changed = JSON.parse(rawOf(snapshot)) as { channels: { whatsapp: { enabled: boolean } } };
+    changed.channels.whatsapp.enabled = !changed.channels.whatsapp.enabled;
+    const applied = await client.request<{ hash: string }>('config.apply', { raw: JSON.stringify(changed), baseHash: snapshot.hash });
+    const event = await client.waitForEvent((frame) => frame.event === 'config.changed' && frame.payload.hash === applied.hash);
+    expect(event.payload).toMatchObject({ path: expect.stringMatching(/openclaw\.json$/), ts: expect.any(Number) });
+  });
+
+  it('current, holdUnchangedConfigApply: config.apply that changes nothing waits, and the next apply supersedes it', async () => {
+    const gateway = await startTestGateway({ mode: 'current', holdUnchangedConfigApply: true });
+    const client = await signIn(gateway, 'current');
+    const snapshot = await client.request<ConfigSnapshot>('config.get', {});
     let settled = false;
-    const idle = client.request('config.apply', { raw: snapshot.raw, baseHash: snapshot.hash });
+    const idle = client.request('config.apply', { raw: rawOf(snapshot), baseHash: snapshot.hash });
     const outcome = refusalOf(idle).finally(() => (settled = true));
     // Answered in order: had the first apply been answered, it would have come before this one.
     await client.request('config.get', {});
     expect(settled).toBe(false);
 
-    const changed = JSON.parse(snapshot.raw) as { channels: { whatsapp: { enabled: boolean } } };
+    const changed = JSON.parse(rawOf(snapshot)) as { channels: { whatsapp: { enabled: boolean } } };
     changed.channels.whatsapp.enabled = !changed.channels.whatsapp.enabled;
     const applied = await client.request<{ ok: boolean; hash: string }>('config.apply', { raw: `${JSON.stringify(changed, null, 2)}\n`, baseHash: snapshot.hash });
     expect(applied.hash).not.toBe(snapshot.hash);
     expect(await outcome).toMatchObject({ code: 'UNAVAILABLE', message: expect.stringMatching(/superseded$/) });
+    await client.close();
+    await gateway.dispose();
   });
 });
 
@@ -164,7 +238,7 @@ const job = (name: string, extra: Record<string, unknown> = {}) => ({
 describe('cron', () => {
   it.each<[GatewayMode, Record<string, unknown> | null]>([
     ['hosted', null],
-    ['current', { code: 'INVALID_REQUEST', details: { code: 'CRON_JOB_NOT_FOUND', jobId: 'missing' } }],
+    ['current', { code: 'INVALID_REQUEST', message: 'Automation not found: missing', details: { code: 'CRON_JOB_NOT_FOUND', jobId: 'missing' } }],
   ])('%s: removing a job that does not exist', async (mode, refusal) => {
     const { client } = stands[mode];
     const outcome = await refusalOf(client.request('cron.remove', { id: 'missing' }));
@@ -186,12 +260,14 @@ describe('cron', () => {
   it.each<[GatewayMode, boolean]>([
     ['hosted', false],
     ['current', true],
-  ])('%s: the gateway lists a heartbeat job of its own: %s', async (mode, listed) => {
+  ])('%s: the gateway lists a disabled heartbeat job of its own: %s', async (mode, listed) => {
     const { client } = stands[mode];
     const list = await client.request<{ jobs: Job[] }>('cron.list', { includeDisabled: true, limit: 200 });
     const heartbeat = list.jobs.find((item) => item.payload.kind === 'heartbeat');
     expect(heartbeat !== undefined).toBe(listed);
     if (!heartbeat) return;
+    expect(heartbeat).toMatchObject({ declarationKey: 'heartbeat:main', name: 'heartbeat-main', enabled: false, sessionTarget: 'main', schedule: { kind: 'every', everyMs: 1_800_000 } });
+    expect((await client.request<{ jobs: Job[] }>('cron.list', { limit: 200 })).jobs.map((item) => item.id)).not.toContain(heartbeat.id);
     for (const [method, params] of [
       ['cron.remove', { id: heartbeat.id }],
       ['cron.update', { id: heartbeat.id, patch: { enabled: false } }],
@@ -212,11 +288,12 @@ describe('cron', () => {
     const { client } = stands.current;
     const added = await client.request<Job>('cron.add', job('queued'));
     const answer = await client.request<{ runId: string }>('cron.run', { id: added.id, mode: 'force' });
-    expect(answer).toEqual({ ok: true, enqueued: true, runId: expect.any(String) });
+    expect(answer).toEqual({ ok: true, enqueued: true, runId: expect.stringMatching(new RegExp(`^manual:${added.id}:\\d+:\\d+$`)) });
     await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === answer.runId);
     const other = await client.request<{ runId: string }>('cron.run', { id: added.id, mode: 'force' });
     await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === other.runId);
+    expect(other.runId).not.toBe(answer.runId);
     const runs = await client.request<{ entries: { runId: string; jobId: string }[] }>('cron.runs', { scope: 'job', id: added.id, runId: answer.runId });
-    expect(runs.entries).toEqual([expect.objectContaining({ runId: answer.runId, jobId: added.id })]);
+    expect(runs.entries).toEqual([expect.objectContaining({ runId: answer.runId, jobId: added.id, status: 'ok', completionStatus: 'succeeded', sessionKey: expect.stringMatching(new RegExp(`^agent:main:cron:${added.id}:run:`)) })]);
   });
 });

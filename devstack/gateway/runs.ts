@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { planReply, scriptedPlan, thinkingChunks, type AttachmentNote, type ReplyPlan, type ScriptedReply } from './replies';
 import { samplePicture } from './png';
+import { findModel } from './models';
+import { reportModelFailure, runnerError, storedFailureText, type FailureKind } from './modelFailure';
 import type { Sessions } from './sessions';
 import type { GatewayMode, JsonRecord } from './protocol';
 
@@ -182,10 +184,10 @@ export class RunEngine {
     const chat = (state: string, fields: JsonRecord) => emit('chat', { ...base, seq, state, ...fields });
     const sendTiming = (phase: string, extra: JsonRecord = {}) =>
       emit('chat.send_timing', { phase, ...base, ackToPhaseMs: now() - receivedAt, receivedToPhaseMs: now() - receivedAt, ...extra });
-    const status = (phase: string) => {
+    const status = (phase: string, runStatus: JsonRecord = { phase }) => {
       seq += 1;
       chat('status', { phase });
-      agent('run_status', { phase }, false);
+      agent('run_status', runStatus, false);
     };
     const replyMessage = (extra: JsonRecord[] = []) => ({ role: 'assistant', content: [{ type: 'text', text: reply }, ...extra], timestamp: now() });
     const thinkingPart = (): JsonRecord[] => {
@@ -208,16 +210,26 @@ export class RunEngine {
       status('starting_model');
       agent('lifecycle', { phase: 'model', provider: model.provider, model: model.id });
 
-      if (plan.error && this.options.mode === 'current') {
-        // The model call itself fails: the gateway retries it, reporting each retry, before anything streams.
-        plan.thinking = [];
-        plan.steps = [];
-        for (let attempt = 1; attempt <= timing.retries; attempt++) {
-          await pause(timing.retryMs);
-          seq += 1;
-          chat('status', { phase: 'retrying', attempt, maxAttempts: timing.retries });
-          agent('run_status', { phase: 'retrying', attempt, maxAttempts: timing.retries }, false);
-        }
+      // In "current" mode the model call itself fails: a failing provider is retried, an unknown model is not.
+      const failure: FailureKind | undefined =
+        this.options.mode !== 'current' ? undefined : !findModel(`${model.provider}/${model.id}`) ? 'model_not_found' : plan.error || /\[fail\]/i.test(request.message) ? 'server_error' : undefined;
+      if (failure) {
+        const target = { provider: model.provider, model: model.id, runId: run.runId, sessionKey: run.sessionKey };
+        const stream = { agent, chat, status, raw: emit, pause, now };
+        const error = await reportModelFailure(stream, target, failure, { count: timing.retries, delayMs: timing.retryMs }, startedAt);
+        sessions.append(run.sessionKey, {
+          role: 'assistant',
+          content: [{ type: 'text', text: storedFailureText(failure) }],
+          api: modelFields.api,
+          provider: model.provider,
+          model: model.id,
+          usage: noUsage,
+          stopReason: 'error',
+          timestamp: now(),
+          idempotencyKey: `${run.runId}:terminal-error`,
+        });
+        emit('chat', runnerError(target, error));
+        return this.finish(run, { status: 'error', text: '', error, model: model.id, provider: model.provider, durationMs: now() - startedAt, sessionId: session.sessionId });
       }
 
       for (const piece of plan.thinking) {

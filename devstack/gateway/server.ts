@@ -79,6 +79,8 @@ export interface GatewayServerOptions {
   startupMs?: number;
   /** "current" mode: how far a device signature's time may lie from the clock. */
   signatureSkewMs?: number;
+  /** "current" mode: a `config.apply` that changes nothing is left unanswered until the next apply supersedes it. */
+  holdUnchangedConfigApply?: boolean;
 }
 
 export interface GatewayServer {
@@ -192,7 +194,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const runs = new RunEngine({ sessions, emit: broadcast, now, timing, mode });
   const activeRunIds = (key: string) => runs.activeRunIds(key);
   const channels = new ChannelsService({ store, now, config: () => store.data.config, loginWaitMaxMs: options.loginWaitMaxMs, qrTtlMs: options.qrTtlMs, bootedAt });
-  const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged(), mode });
+  const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged(), mode, emit: broadcast, holdUnchangedApply: options.holdUnchangedConfigApply });
   const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log, mode });
   const devices = new DeviceRegistry({ store, now, emit: broadcast, pairing: options.pairing ?? 'auto' });
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonFileStore } from './store';
 import type { GatewayState, StoredSession } from './state';
-import { DEFAULT_MODEL, findModel, type ModelEntry } from './models';
+import { DEFAULT_MODEL, MODELS, findModel, modelListEntry, type ModelEntry } from './models';
 import { invalid, isRecord, optionalBoolean, optionalNumber, optionalString, paramsOf, requireString, type GatewayMode, type JsonRecord } from './protocol';
 
 export const MAIN_SESSION_KEY = 'agent:main:main';
@@ -178,6 +178,9 @@ export class Sessions {
       if (typeof value === 'string' && value.trim() !== '') {
         const found = findModel(value);
         if (!found && this.options.mode !== 'current') throw invalid(`model not allowed: ${value}`);
+        // The current release takes a model its provider may not have (the run fails on it), not an unknown provider.
+        const provider = value.includes('/') ? value.trim().slice(0, value.trim().indexOf('/')) : undefined;
+        if (!found && provider !== undefined && !MODELS.some((entry) => entry.provider === provider)) throw invalid(`Unknown provider "${provider}". Use /models to list providers.`);
         model = found ? found.id : value.trim();
       } else model = null;
     }
@@ -202,7 +205,8 @@ export class Sessions {
     const session = this.ensure(key);
     const resolved = this.modelOf(session);
     this.options.emit('sessions.changed', { sessionKey: key, reason: 'patch', ts: this.options.now() });
-    const thinking = this.options.mode === 'current' && session.thinkingLevel ? { thinkingLevel: session.thinkingLevel } : {};
+    const listed = modelListEntry(resolved);
+    const thinking = this.options.mode === 'current' ? { thinkingLevel: session.thinkingLevel ?? listed.thinkingDefault, thinkingLevels: listed.thinkingLevels } : {};
     return { ok: true, path: `${this.options.stateDir}/sessions`, key, entry: this.entry(session, []), resolved: { modelProvider: resolved.provider, model: resolved.id, ...thinking } };
   }
 
