@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayMode } from './protocol';
-import { TEST_TOKEN, connectClient, currentConnectOptions, makeDevice, newSessionKey, postControl, refusalOf, tryConnect, type ConnectOptions, type TestClient } from './testClient';
+import { TEST_TOKEN, connectClient, currentConnectOptions, makeDevice, newSessionKey, openSocket, postControl, refusalOf, tryConnect, type ConnectOptions, type TestClient } from './testClient';
 import { startTestGateway, type TestGateway } from './testGateway';
 
 const started: TestGateway[] = [];
@@ -30,20 +30,31 @@ async function connectWhenStarted(gateway: TestGateway, mode: GatewayMode): Prom
 }
 
 describe.each<GatewayMode>(['hosted', 'current'])('%s mode: drain and restart', (mode) => {
-  it('while draining turns sends and history loads away for a second and serves the rest, then restarts', async () => {
+  it('while draining keeps the socket and its run, answers every request "retry in a second", takes no new socket, then restarts', async () => {
     const gateway = await start(mode);
     const client = await connectClient(gateway.server.wsUrl, signIn(mode));
     const closed = closeCodeOf(client);
+    const runId = randomUUID();
+    await client.request('chat.send', { sessionKey: newSessionKey(), message: 'hello before the drain', idempotencyKey: runId });
     expect(await postControl(gateway.server.httpUrl, '/__devstack/gateway/drain', { ms: 800, startingMs: 200 })).toEqual({ status: 200, body: { ok: true, phase: 'draining', ms: 800, startingMs: 200 } });
 
     for (const [method, params] of [
       ['chat.send', { sessionKey: newSessionKey(), message: 'hi', idempotencyKey: randomUUID() }],
       ['chat.history', { sessionKey: newSessionKey() }],
+      ['sessions.list', {}],
     ] as const) {
       const refusal = await refusalOf(client.request(method, params));
-      expect(refusal, method).toMatchObject({ code: 'UNAVAILABLE', retry: { retryable: true, retryAfterMs: 1000 } });
+      expect({ code: refusal?.code, message: refusal?.message, details: refusal?.details, retry: refusal?.retry }, method).toEqual({
+        code: 'UNAVAILABLE',
+        message: `${method} unavailable during gateway restart`,
+        details: { method, reason: 'gateway-restarting', phase: 'accepting' },
+        retry: { retryable: true, retryAfterMs: 1000 },
+      });
     }
-    await expect(client.request('sessions.list', {})).resolves.toHaveProperty('sessions');
+    // The run that was going finishes while the gateway drains.
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final');
+    const latecomer = await openSocket(gateway.server.wsUrl);
+    expect(await new Promise<number>((resolve) => latecomer.socket.once('close', (code) => resolve(code)))).toBe(1012);
 
     const shutdown = await client.waitForEvent((frame) => frame.event === 'shutdown', 5_000);
     expect(shutdown.payload).toEqual({ reason: 'gateway restarting', restartExpectedMs: 200 });
@@ -58,7 +69,7 @@ describe.each<GatewayMode>(['hosted', 'current'])('%s mode: drain and restart', 
   it('refuses handshakes while it starts, with the wait and close code a client can act on', async () => {
     const gateway = await start(mode, { startupMs: 5_000 });
     const attempt = await tryConnect(gateway.server.wsUrl, () => ({ minProtocol: mode === 'current' ? 4 : 3, maxProtocol: 4, client: { id: 'cli', mode: 'cli', version: 't' }, auth: { token: TEST_TOKEN } }));
-    expect(attempt.response.error).toEqual({ code: 'UNAVAILABLE', message: 'gateway starting', details: { reason: 'startup-sidecars' }, retryable: true, retryAfterMs: 1000 });
+    expect(attempt.response.error).toEqual({ code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', details: { reason: 'startup-sidecars' }, retryable: true, retryAfterMs: 500 });
     expect({ code: attempt.closeCode, reason: attempt.closeReason }).toEqual({ code: 1013, reason: 'gateway starting' });
   });
 

@@ -1,12 +1,12 @@
-// The stand-in playing its own restarts: a drain that keeps the sockets but turns chat work away,
-// the restart that drops every socket, and a start-up window that refuses handshakes.
+// The stand-in playing its own restarts as the current release was seen to: a drain that keeps the
+// sockets and their runs but answers every request "retry later" and takes no new socket, the restart
+// that drops every socket, and a start-up window that refuses handshakes.
 import { unavailable, type GatewayMethodError } from './protocol';
 
 export type GatewayPhase = 'running' | 'draining' | 'starting';
 
-/** While draining, these are answered "retry later"; everything else is still served. */
-export const DRAIN_REFUSED_METHODS: readonly string[] = ['chat.send', 'chat.history'];
 export const DRAIN_RETRY_AFTER_MS = 1_000;
+export const STARTING_RETRY_AFTER_MS = 500;
 /** How long a drain lasts by default: the gateway's grace for active runs after a stop signal. */
 export const DEFAULT_DRAIN_MS = 25_000;
 export const DEFAULT_STARTING_MS = 2_000;
@@ -44,17 +44,21 @@ export class GatewayLifecycle {
     this.enter('starting', startingMs);
   }
 
-  /** The refusal of a handshake in the start-up window. */
+  /** The refusal of a handshake in the start-up window (its socket is closed 1013 "gateway starting"). */
   handshakeRefusal(): GatewayMethodError | undefined {
     if (this.current !== 'starting') return undefined;
-    const left = Math.max(1, this.until - this.options.now());
-    return unavailable('gateway starting', Math.min(DRAIN_RETRY_AFTER_MS, left), { reason: 'startup-sidecars' });
+    return unavailable('gateway starting; retry shortly', STARTING_RETRY_AFTER_MS, { reason: 'startup-sidecars' });
   }
 
-  /** The refusal of a request while draining. */
+  /** The refusal of any request while draining. */
   requestRefusal(method: string): GatewayMethodError | undefined {
-    if (this.current !== 'draining' || !DRAIN_REFUSED_METHODS.includes(method)) return undefined;
-    return unavailable('gateway draining for restart', DRAIN_RETRY_AFTER_MS);
+    if (this.current !== 'draining') return undefined;
+    return unavailable(`${method} unavailable during gateway restart`, DRAIN_RETRY_AFTER_MS, { method, reason: 'gateway-restarting', phase: 'accepting' });
+  }
+
+  /** A draining gateway takes no new socket: it is closed before any challenge. */
+  get acceptsSockets(): boolean {
+    return this.current !== 'draining';
   }
 
   close(): void {

@@ -325,12 +325,12 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     policy: policy(),
   });
 
-  const refuse = (client: Client, id: string, code: number, error: GatewayMethodError) => {
+  const refuse = (client: Client, id: string, code: number, error: GatewayMethodError, reason = closeReason(error.message)) => {
     client.refused = true;
     send(client, { type: 'res', id, ok: false, error: error.toFrame() });
     // The client normally closes on its own; a silent one is closed for it.
     const timer = setTimeout(() => {
-      if (client.ws.readyState === WebSocket.OPEN) client.ws.close(code, closeReason(error.message));
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.close(code, reason);
     }, options.refusalCloseDelayMs ?? 1_000);
     client.ws.once('close', () => clearTimeout(timer));
   };
@@ -392,7 +392,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       return refuse(client, id, 1013, new GatewayMethodError('UNAVAILABLE', 'gateway unavailable: not accepting connections right now'));
     }
     const starting = lifecycle.handshakeRefusal();
-    if (starting) return refuse(client, id, 1013, starting);
+    if (starting) return refuse(client, id, 1013, starting, 'gateway starting');
     const admission = current ? admitCurrent(currentContext(client, rawParams), devices) : admitHosted(rawParams, options.token);
     if (!admission.ok) return refuse(client, id, admission.closeCode, admission.error);
     client.authed = true;
@@ -443,6 +443,10 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
+    if (!lifecycle.acceptsSockets) {
+      ws.close(1012, 'service restart');
+      return;
+    }
     const challenge = { nonce: randomUUID(), ts: now() };
     const client: Client = {
       ws,
