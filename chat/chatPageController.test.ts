@@ -7,6 +7,7 @@ import {
   ChatPageController,
   modelStorageKey,
   parseModels,
+  retryAttempts,
   sessionListEntries,
   sessionStorageKey,
   type ChatKeyValueStorage,
@@ -764,9 +765,38 @@ describe('a gateway that drains or starts', () => {
       p.handlers['chat.send'] = () => draining();
     });
     await setup.page.sendMessage('hello');
-    expect(peer.paramsOf('chat.send')).toHaveLength(5);
+    expect(peer.paramsOf('chat.send')).toHaveLength(retryAttempts);
     expect(setup.page.getState().store.error).toBe('t:chat.sendFailed');
     expect(setup.page.getState().store.messages.at(-1)).toMatchObject({ role: 'user' });
+  });
+
+  it('keeps a message still on its way when the history loads again meanwhile (the connection came back)', async () => {
+    let reconnected = false;
+    const configure = (p: Peer, reply: string) => {
+      let refusals = 1;
+      p.handlers['chat.send'] = (params) => (refusals-- > 0 ? draining() : { runId: params.idempotencyKey, status: 'started' });
+      p.handlers['chat.history'] = () => ({ messages: [{ role: 'assistant', content: [{ type: 'text', text: reply }], timestamp: 1 }] });
+    };
+    const texts = () => setup.page.getState().store.messages.map((message) => `${message.role}:${message.content.map((part) => ('text' in part ? part.text : '')).join('')}`);
+    const setup = makePage({
+      wait: async () => {
+        if (reconnected) return;
+        reconnected = true;
+        // The gateway restarts while the send waits: a new connection, and the history loads again.
+        setup.session.reconnect();
+        const connection = await gateway.nextConnection();
+        await connection.accept();
+        const peer = new Peer(connection);
+        configure(peer, 'reloaded reply');
+        void peer.serve();
+        await until(() => expect(texts()).toEqual(['assistant:reloaded reply', 'user:sent during the restart']));
+      },
+    });
+    await connect(setup, (peer) => configure(peer, 'stored reply'));
+    await setup.page.sendMessage('sent during the restart');
+    expect(texts()).toEqual(['assistant:reloaded reply', 'user:sent during the restart']);
+    expect(setup.page.getState().store.stream).not.toBeNull();
+    expect(setup.page.getState().store.error).toBeNull();
   });
 
   it('loads the history again when the gateway refuses it for now', async () => {

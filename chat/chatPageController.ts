@@ -101,8 +101,10 @@ export interface ChatPageOptions {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-/** Tries of one send or history load that a gateway answers with a retryable refusal (it drains or starts). */
-export const retryAttempts = 5;
+/** Tries of one send or history load that a gateway refuses for now (it drains for a restart or starts). */
+export const retryAttempts = 40;
+/** How long such a request keeps being tried: a drain with a run active lasts about 25 s, the start after it some more. */
+export const retryBudgetMs = 90_000;
 
 function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -270,6 +272,8 @@ export class ChatPageController {
   private readonly log: ChatPageLogger;
   private readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly ended = new AbortController();
+  /** The message being sent, until the gateway took it or the send failed. */
+  private sending: { key: string; local: ChatMessage; runId: string } | null = null;
   private session: ChatGateway | null = null;
   private unsubscribe: Array<() => void> = [];
   private wasConnected = false;
@@ -415,16 +419,21 @@ export class ChatPageController {
    * after the wait it names, with the same parameters, so a send keeps its idempotency key.
    */
   private async requestRetrying<T>(method: string, params: unknown): Promise<T> {
+    const deadline = this.clock() + retryBudgetMs;
+    // Once the gateway said it is going away for a moment, losing the connection is part of that.
+    let restarting = false;
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this.request<T>(method, params);
       } catch (error) {
-        const wait = isGatewayRequestError(error) ? retryAfterMs(error.toShape()) : undefined;
-        if (wait === undefined || attempt >= retryAttempts || this.disposed) throw error;
+        const refusal = isGatewayRequestError(error);
+        const wait = refusal ? retryAfterMs(error.toShape()) : restarting ? 1000 : undefined;
+        if (wait === undefined || attempt >= retryAttempts || this.clock() >= deadline || this.disposed) throw error;
+        restarting = true;
         this.log.warn(`[gateway] ${method} refused for now (${error instanceof Error ? error.message : String(error)}); trying again in ${wait} ms`);
         await this.wait(Math.min(Math.max(wait, 250), 15_000), this.ended.signal);
         // A dropped connection comes back on its own; wait for it rather than fail at once.
-        for (let waited = 0; !this.disposed && !(this.session?.connected ?? false) && waited < 15_000; waited += 500) {
+        for (let waited = 0; waited < retryBudgetMs && !this.disposed && !(this.session?.connected ?? false); waited += 500) {
           await this.wait(500, this.ended.signal);
         }
       }
@@ -448,8 +457,13 @@ export class ChatPageController {
 
   private applyHistory(messages: ChatMessage[]): void {
     const model = modelOfHistory(messages);
+    // A message still on its way (the gateway asked to be tried again) is not in the stored history yet:
+    // it stays at the end, with its run.
+    const sending = this.sending;
+    const pending = sending !== null && sending.key === this.state.sessionKey;
+    const stream = pending && this.state.store.stream?.runId === sending.runId ? this.state.store.stream : null;
     this.set({
-      store: { messages, stream: null, error: null },
+      store: { messages: pending ? [...messages, sending.local] : messages, stream, error: null },
       ...(model !== undefined ? { selectedModel: model } : {}),
     });
   }
@@ -595,6 +609,8 @@ export class ChatPageController {
     this.set({ store: { messages: [...store.messages, local], stream: createStream(runId, now), error: null } });
 
     const key = this.state.sessionKey;
+    const sending = { key, local, runId };
+    this.sending = sending;
     try {
       await this.requestRetrying('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
       if (this.disposed || this.state.sessionKey !== key) return;
@@ -605,6 +621,8 @@ export class ChatPageController {
       this.log.error('Failed to send chat message:', error);
       if (this.disposed || this.state.sessionKey !== key) return;
       this.set({ store: { ...this.state.store, stream: null, error: this.t('chat.sendFailed') } });
+    } finally {
+      if (this.sending === sending) this.sending = null;
     }
   }
 

@@ -577,12 +577,14 @@ describe('mergedTextOf', () => {
 });
 
 describe('run phases', () => {
-  it('marks the running reply as retrying while the gateway tries a failed model call again, and not after', () => {
-    const retrying = run([chat({ state: 'status', phase: 'preparing_context' }), agent('run_status', { phase: 'retrying', attempt: 2 })]);
+  it('marks the running reply as retrying from the announced retry until the model brings text', () => {
+    const retrying = run([chat({ state: 'status', phase: 'preparing_context' }), agent('run_status', { phase: 'retrying', retryAttempt: 1 }), chat({ state: 'status', phase: 'starting_model' })]);
     expect(stream(retrying).retrying).toBe(true);
-    // The chat copy of the same phase changes nothing.
-    expect(run([chat({ state: 'status', phase: 'retrying' })], retrying)).toBe(retrying);
-    expect(stream(run([chat({ state: 'status', phase: 'starting_model' })], retrying)).retrying).toBe(false);
+    // The next attempt's phases and its cleared text keep the mark.
+    const again = run([agent('assistant', { text: '', delta: '', replace: true }), agent('run_status', { phase: 'preparing_context' }), agent('run_status', { phase: 'retrying', retryAttempt: 2 })], retrying);
+    expect(again).toBe(retrying);
+    const answering = run([agent('assistant', { text: 'Hello', delta: 'Hello' })], again);
+    expect(stream(answering)).toMatchObject({ retrying: false, text: 'Hello' });
   });
 
   it('leaves the store as it is for phases that change nothing', () => {

@@ -135,9 +135,9 @@ export function applyGatewayEvent(store: ChatStore, event: unknown, sessionKey: 
   switch (field(event, 'event')) {
     case 'chat':
     case 'chat.stream':
-      return reduceChatEvent(store, field(event, 'payload'), sessionKey, clock);
+      return settleRetrying(store, reduceChatEvent(store, field(event, 'payload'), sessionKey, clock));
     case 'agent':
-      return reduceAgentEvent(store, field(event, 'payload'), sessionKey, clock);
+      return settleRetrying(store, reduceAgentEvent(store, field(event, 'payload'), sessionKey, clock));
     default:
       return store;
   }
@@ -161,13 +161,28 @@ export function reduceChatEvent(store: ChatStore, payload: unknown, sessionKey: 
   }
 }
 
-/** A run's phase: "retrying" while the gateway tries a failed model call again; any other phase ends that. */
+/**
+ * A run's phase. "retrying" (the gateway tries a failed model call again; it says so on the agent stream,
+ * its chat copy keeps the last phase) stays until the model brings something: later phases of the same
+ * attempt do not end it.
+ */
 function runPhase(store: ChatStore, phase: string | undefined, runId: string, now: number): ChatStore {
-  if (phase === undefined) return store;
-  const retrying = phase === 'retrying';
+  if (phase !== 'retrying') return store;
   const stream = store.stream;
-  if (!stream) return retrying ? withStream(store, { ...createStream(runId, now), retrying }) : store;
-  return (stream.retrying ?? false) === retrying ? store : withStream(store, { ...stream, retrying });
+  if (!stream) return withStream(store, { ...createStream(runId, now), retrying: true });
+  return stream.retrying ? store : withStream(store, { ...stream, retrying: true });
+}
+
+/** Output of the model ends the retrying mark. */
+function settleRetrying(before: ChatStore, after: ChatStore): ChatStore {
+  const stream = after.stream;
+  if (!stream?.retrying || after === before) return after;
+  const previous = before.stream;
+  const grew =
+    (stream.text !== '' && stream.text !== previous?.text) ||
+    (stream.thinking !== '' && stream.thinking !== previous?.thinking) ||
+    (stream.tools.length > 0 && stream.tools !== previous?.tools);
+  return grew ? { ...after, stream: { ...stream, retrying: false } } : after;
 }
 
 function chatDelta(store: ChatStore, payload: JsonObject, runId: string, now: number): ChatStore {

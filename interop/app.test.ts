@@ -29,6 +29,8 @@ interface Target {
   retriesModelFailures: boolean;
   /** Ends the gateway while a run streams and starts it again. */
   restart(): Promise<void>;
+  /** Drains for a restart (chat work refused for a while, the socket kept), then restarts; none for a gateway that does not. */
+  drainAndRestart?: () => Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,8 @@ async function realTarget(): Promise<Target> {
     otherModel: 'fake/fake-reasoner',
     retriesModelFailures: true,
     restart: () => gateway.restart(),
+    // A SIGTERM with a run active makes it drain first; restart() waits for the exit and starts it again.
+    drainAndRestart: () => gateway.restart(),
     stop: () => gateway.stop(),
   };
 }
@@ -62,6 +66,14 @@ async function standInTarget(mode: 'hosted' | 'current'): Promise<Target> {
       await server.close();
       server = await startGatewayServer({ ...options, port });
     },
+    ...(mode === 'current'
+      ? {
+          drainAndRestart: async () => {
+            server.control.drain({ ms: 2_000, startingMs: 1_000 });
+            await new Promise((resolve) => setTimeout(resolve, 3_500));
+          },
+        }
+      : {}),
     stop: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -75,14 +87,14 @@ function memoryStorage(): ChatKeyValueStorage {
 }
 
 const until = (check: () => void, timeout = 20_000) => vi.waitFor(check, { interval: 20, timeout });
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: (...parts: unknown[]) => process.env.INTEROP_DEBUG && console.log("WARN", ...parts), error: (...parts: unknown[]) => process.env.INTEROP_DEBUG && console.log("ERROR", ...parts) };
 const textOf = (message: ChatMessage | undefined) => (message?.content ?? []).map((part) => ('text' in part ? part.text : '')).join('');
 
 const targets: [string, () => Promise<Target>][] = [
   ...(interopAvailable() ? ([['real', realTarget]] as [string, () => Promise<Target>][]) : []),
   ['hosted', () => standInTarget('hosted')],
   ['current', () => standInTarget('current')],
-];
+].filter(([name]) => !process.env.INTEROP_TARGET || name === process.env.INTEROP_TARGET) as [string, () => Promise<Target>][];
 
 describe.each(targets)('the app against %s', (_name, start) => {
   let target: Target;
@@ -224,6 +236,24 @@ describe.each(targets)('the app against %s', (_name, start) => {
     const status = await session.request<Record<string, unknown>>('channels.status', {});
     expect(typeof status).toBe('object');
   });
+
+  it('sends a message written while the gateway drains for a restart once it is back', async () => {
+    if (!target.drainAndRestart) return;
+    await page.sendMessage(`${replyMarkers.slow} keep it running`);
+    await until(() => expect(page.getState().store.stream?.text.length ?? 0).toBeGreaterThan(0), 30_000);
+    const restarted = target.drainAndRestart();
+    // Give the drain a moment to begin, then write.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const before = page.getState().store.messages.filter((message) => message.role === 'user').length;
+    const sent = page.sendMessage('written during the drain');
+    await restarted;
+    await sent;
+    expect(page.getState().store.error).toBeNull();
+    await until(() => expect(page.getState().connected).toBe(true), 90_000);
+    await runEnded();
+    await until(() => expect(page.getState().store.messages.filter((message) => message.role === 'user').length).toBeGreaterThan(before), 30_000);
+    expect(page.getState().store.messages.some((message) => textOf(message).includes('written during the drain'))).toBe(true);
+  }, 180_000);
 
   it('comes back after the gateway restarts in the middle of a run, and chats again', async () => {
     await page.sendMessage(`${replyMarkers.slow} another long story`);
