@@ -7,7 +7,7 @@ import type { CronJobRecord, CronRunRecord, GatewayState } from './state';
 import type { RunEngine, RunOutcome } from './runs';
 import type { Sessions } from './sessions';
 import { findModel } from './models';
-import { invalid, isRecord, optionalBoolean, optionalString, pageOf, paging, paramsOf, requireString, type GatewayMode, type JsonRecord } from './protocol';
+import { invalid, isRecord, optionalBoolean, optionalString, pageOf, paging, paramsOf, requireString, unavailable, type GatewayMode, type JsonRecord } from './protocol';
 import type { DevstackLog } from '../log';
 
 const MAX_RUNS = 5_000;
@@ -27,6 +27,8 @@ export interface CronServiceOptions {
   stateDir: string;
   log: DevstackLog;
   mode: GatewayMode;
+  /** "current" mode: named in the answer to `cron.run`. */
+  processInstanceId?: string;
 }
 
 function hashOf(text: string): number {
@@ -125,8 +127,8 @@ export class CronService {
   private readonly running = new Map<string, Promise<void>>();
   private closed = false;
   private readonly current: boolean;
-  /** When the heartbeat was first listed: its schedule counts from there. */
-  private heartbeatSince: number | undefined;
+  /** The gateway's heartbeat job ("current" mode), made when first needed. */
+  private heartbeatJob: CronJobRecord | undefined;
   private lastManualRun = '';
 
   constructor(private readonly options: CronServiceOptions) {
@@ -135,9 +137,13 @@ export class CronService {
 
   /** The jobs a list shows: in "current" mode the gateway's heartbeat as well, which is nobody's to change. */
   private get listed(): CronJobRecord[] {
-    if (!this.current) return this.jobs;
-    const since = (this.heartbeatSince ??= this.options.now());
-    const heartbeat: CronJobRecord = {
+    return this.current ? [...this.jobs, this.heartbeat] : this.jobs;
+  }
+
+  private get heartbeat(): CronJobRecord {
+    if (this.heartbeatJob) return this.heartbeatJob;
+    const since = this.options.now();
+    this.heartbeatJob = {
       id: HEARTBEAT_JOB_ID,
       declarationKey: 'heartbeat:main',
       displayName: 'Heartbeat (main)',
@@ -152,13 +158,13 @@ export class CronService {
       payload: { kind: 'heartbeat' },
       state: {},
     };
-    return [...this.jobs, heartbeat];
+    return this.heartbeatJob;
   }
 
   /** "current" mode: an announcement goes to a chat channel, which a job of the main session has none of. */
-  private checkDelivery(job: CronJobRecord): void {
+  private checkDelivery(job: CronJobRecord, method: string): void {
     if (this.current && isRecord(job.delivery) && job.delivery.mode === 'announce' && job.sessionTarget === 'main') {
-      throw invalid('invalid cron job: announce delivery requires sessionTarget "isolated"');
+      throw invalid(`invalid ${method} params: cron channel delivery config is only supported for sessionTarget="isolated"`);
     }
   }
 
@@ -231,10 +237,20 @@ export class CronService {
     this.arm();
   }
 
-  private find(id: string): CronJobRecord {
-    if (this.current && id === HEARTBEAT_JOB_ID) throw invalid(`cron job ${id} belongs to the gateway and cannot be changed`);
+  /** A job by id; the gateway's own heartbeat may be run by hand but not edited or removed. */
+  private find(id: string, use: 'run' | 'edit' | 'remove' = 'edit'): CronJobRecord {
+    if (this.current && id === HEARTBEAT_JOB_ID) {
+      if (use === 'run') return this.heartbeat;
+      throw unavailable(`Error: system-owned monitor jobs cannot be ${use === 'edit' ? 'edited' : 'removed'} by cron clients`);
+    }
     const job = this.jobs.find((item) => item.id === id);
-    if (!job) throw this.current ? invalid(`Automation not found: ${id}`, { code: 'CRON_JOB_NOT_FOUND', jobId: id }) : invalid(`unknown cron job id: ${id}`);
+    if (!job && this.current) {
+      throw invalid(
+        `Automation not found: ${id}. List automations and retry with a current job id. For cross-session management, use a fresh authenticated configured channel owner or Control UI administrator turn or the Automations page.`,
+        { code: 'CRON_JOB_NOT_FOUND', jobId: id },
+      );
+    }
+    if (!job) throw invalid(`unknown cron job id: ${id}`);
     return job;
   }
 
@@ -302,7 +318,7 @@ export class CronService {
     if (delivery) job.delivery = delivery;
     const failureAlert = readFailureAlert(params.failureAlert);
     if (failureAlert !== undefined) job.failureAlert = failureAlert;
-    this.checkDelivery(job);
+    this.checkDelivery(job, 'cron.add');
     this.reschedule(job, now);
     this.jobs.push(job);
     this.changed('added', job);
@@ -354,7 +370,7 @@ export class CronService {
       if (alert === undefined) delete next.failureAlert;
       else next.failureAlert = alert;
     }
-    this.checkDelivery(next);
+    this.checkDelivery(next, 'cron.update');
     next.updatedAtMs = this.options.now();
     this.reschedule(next, this.options.now());
     Object.assign(job, next);
@@ -367,7 +383,7 @@ export class CronService {
     const params = paramsOf(rawParams);
     const id = requireString(params, 'id', 200);
     const index = this.jobs.findIndex((job) => job.id === id);
-    if (index < 0 && this.current) this.find(id);
+    if (index < 0 && this.current) this.find(id, 'remove');
     if (index < 0) return { ok: true, removed: false };
     const [job] = this.jobs.splice(index, 1);
     if (job) this.changed('removed', job);
@@ -376,7 +392,7 @@ export class CronService {
 
   run(rawParams: unknown) {
     const params = paramsOf(rawParams);
-    const job = this.find(requireString(params, 'id', 200));
+    const job = this.find(requireString(params, 'id', 200), 'run');
     const mode = readChoice(params.mode, 'mode', ['force', 'due'], 'force');
     // The current gateway only queues a manual run and names it; its outcome is read from cron.runs.
     const notRun = (reason: string) => (this.current ? { ok: true, enqueued: false, reason } : { ok: true, ran: false, reason });
@@ -384,7 +400,8 @@ export class CronService {
     if (mode === 'due' && !(typeof job.state.nextRunAtMs === 'number' && job.state.nextRunAtMs <= this.options.now())) return notRun('not-due');
     const runId = this.manualRunId(job.id);
     this.launch(job, this.current ? runId : undefined);
-    return this.current ? { ok: true, enqueued: true, runId } : { ok: true, ran: true };
+    const instance = this.options.processInstanceId ? { processInstanceId: this.options.processInstanceId } : {};
+    return this.current ? { ok: true, enqueued: true, runId, ...instance } : { ok: true, ran: true };
   }
 
   runs(rawParams: unknown) {
@@ -445,7 +462,11 @@ export class CronService {
     let outcome: Pick<RunOutcome, 'status' | 'text' | 'error'> & Partial<RunOutcome>;
     let sessionKey: string;
 
-    if (payload.kind === 'systemEvent') {
+    if (payload.kind === 'heartbeat') {
+      // The stand-in's heartbeat has nothing to check: it reports that all is well.
+      sessionKey = 'agent:main:main';
+      outcome = { status: 'ok', text: 'HEARTBEAT_OK' };
+    } else if (payload.kind === 'systemEvent') {
       sessionKey = typeof job.sessionKey === 'string' ? job.sessionKey : 'agent:main:main';
       sessions.append(sessionKey, { role: 'system', content: [{ type: 'text', text: `System: ${String(payload.text)}` }], timestamp: runAtMs });
       outcome = { status: 'ok', text: `System event queued: ${String(payload.text)}` };

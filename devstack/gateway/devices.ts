@@ -54,6 +54,17 @@ export interface DeviceRegistryOptions {
 /** A control asked about a request that does not exist (or no longer). */
 export class UnknownPairingRequest extends Error {}
 
+/** The refusal of a device that waits for approval; its socket closes naming the request. */
+export class PairingRequired extends GatewayMethodError {
+  constructor(message: string, details: JsonRecord & { requestId: string }) {
+    super('NOT_PAIRED', message, details);
+  }
+
+  get closeReason(): string {
+    return `${this.message} (requestId: ${(this.details as { requestId: string }).requestId})`;
+  }
+}
+
 const covers = (approved: readonly string[], requested: readonly string[]) => requested.every((scope) => scopeSatisfied(approved, scope));
 const newToken = () => randomBytes(32).toString('base64url');
 
@@ -93,15 +104,64 @@ export class DeviceRegistry {
     const reason = !device ? 'not-paired' : !entry ? 'role-upgrade' : 'scope-upgrade';
     if (this.options.pairing === 'auto') return this.approveClaim(claim, 'silent');
     const request = this.request(claim, reason);
-    throw new GatewayMethodError('NOT_PAIRED', 'pairing required', {
+    throw new PairingRequired(reason === 'not-paired' ? 'pairing required: device is not approved yet' : `pairing required: ${reason} is not approved yet`, {
       code: 'PAIRING_REQUIRED',
       reason,
       requestId: request.requestId,
-      recommendedNextStep: 'wait_then_retry',
-      retryable: true,
-      pauseReconnect: false,
-      remediationHint: `approve the device request ${request.requestId} on the gateway host, then connect again`,
+      remediationHint: 'Approve this device from the pending pairing requests.',
+      deviceId: claim.deviceId,
+      requestedRole: claim.role,
+      requestedScopes: claim.scopes,
     });
+  }
+
+  /** "device.pair.list": the pending requests and the paired devices, as the release lists them. */
+  pairList(): JsonRecord {
+    this.expire();
+    return {
+      pending: [...this.pending.values()].map((request) => ({
+        requestId: request.requestId,
+        deviceId: request.deviceId,
+        publicKey: request.publicKey,
+        ...(request.platform !== undefined ? { platform: request.platform } : {}),
+        clientId: request.clientId,
+        clientMode: request.clientMode,
+        role: request.role,
+        roles: [request.role],
+        scopes: request.scopes,
+        silent: false,
+        isRepair: request.reason !== 'not-paired',
+        ts: request.lastSeenAtMs,
+      })),
+      paired: Object.values(this.paired).map((device) => this.describe(device)),
+    };
+  }
+
+  /** "device.pair.approve": `{ requestId }`, answered with the device as now paired. */
+  pairApprove(params: unknown): JsonRecord {
+    let approved: JsonRecord;
+    try {
+      approved = this.approve(params);
+    } catch (error) {
+      if (error instanceof UnknownPairingRequest) throw invalid(`unknown requestId`);
+      throw error;
+    }
+    const device = this.device(String(approved.deviceId)) as PairedDevice;
+    return { requestId: approved.requestId, device: this.describe(device) };
+  }
+
+  private describe(device: PairedDevice): JsonRecord {
+    return {
+      deviceId: device.deviceId,
+      publicKey: device.publicKey,
+      ...(device.platform !== undefined ? { platform: device.platform } : {}),
+      clientId: device.clientId,
+      clientMode: device.clientMode,
+      roles: Object.keys(device.roles),
+      approvedVia: device.approvedVia,
+      approvedAtMs: device.approvedAtMs,
+      tokens: Object.entries(device.roles).map(([role, entry]) => ({ role, scopes: [...entry.scopes].sort(), createdAtMs: entry.issuedAtMs })),
+    };
   }
 
   /** The approve control: `{ requestId }`. */
@@ -198,8 +258,3 @@ export class DeviceRegistry {
   }
 }
 
-export function readPairingPolicy(value: unknown): PairingPolicy {
-  if (value === undefined) return 'auto';
-  if (value !== 'auto' && value !== 'approve') throw invalid('pairing must be "auto" or "approve"');
-  return value;
-}

@@ -238,7 +238,7 @@ const job = (name: string, extra: Record<string, unknown> = {}) => ({
 describe('cron', () => {
   it.each<[GatewayMode, Record<string, unknown> | null]>([
     ['hosted', null],
-    ['current', { code: 'INVALID_REQUEST', message: 'Automation not found: missing', details: { code: 'CRON_JOB_NOT_FOUND', jobId: 'missing' } }],
+    ['current', { code: 'INVALID_REQUEST', message: expect.stringMatching(/^Automation not found: missing\. /), details: { code: 'CRON_JOB_NOT_FOUND', jobId: 'missing' } }],
   ])('%s: removing a job that does not exist', async (mode, refusal) => {
     const { client } = stands[mode];
     const outcome = await refusalOf(client.request('cron.remove', { id: 'missing' }));
@@ -251,10 +251,13 @@ describe('cron', () => {
   ])('%s: a job of the main session announcing its result is taken: %s', async (mode, taken) => {
     const { client } = stands[mode];
     const added = await refusalOf(client.request('cron.add', job('main announce', { sessionTarget: 'main', delivery: { mode: 'announce', channel: 'last' } })));
-    expect(added === null).toBe(taken);
     const isolated = await client.request<Job>('cron.add', job('isolated announce', { delivery: { mode: 'announce', channel: 'last' } }));
     const moved = await refusalOf(client.request('cron.update', { id: isolated.id, patch: { sessionTarget: 'main' } }));
-    expect(moved === null).toBe(taken);
+    if (taken) expect([added, moved]).toEqual([null, null]);
+    else {
+      expect(added?.message).toBe('invalid cron.add params: cron channel delivery config is only supported for sessionTarget="isolated"');
+      expect(moved?.message).toBe('invalid cron.update params: cron channel delivery config is only supported for sessionTarget="isolated"');
+    }
   });
 
   it.each<[GatewayMode, boolean]>([
@@ -268,14 +271,13 @@ describe('cron', () => {
     if (!heartbeat) return;
     expect(heartbeat).toMatchObject({ declarationKey: 'heartbeat:main', name: 'heartbeat-main', enabled: false, sessionTarget: 'main', schedule: { kind: 'every', everyMs: 1_800_000 } });
     expect((await client.request<{ jobs: Job[] }>('cron.list', { limit: 200 })).jobs.map((item) => item.id)).not.toContain(heartbeat.id);
-    for (const [method, params] of [
-      ['cron.remove', { id: heartbeat.id }],
-      ['cron.update', { id: heartbeat.id, patch: { enabled: false } }],
-      ['cron.run', { id: heartbeat.id, mode: 'force' }],
-    ] as const) {
-      expect(await refusalOf(client.request(method, params)), method).toMatchObject({ code: 'INVALID_REQUEST' });
-    }
-    expect((await client.request<{ jobs: Job[] }>('cron.list', { includeDisabled: true, limit: 200 })).jobs).toContainEqual(heartbeat);
+    // It is the gateway's own: it may be run by hand, not edited or removed.
+    expect(await refusalOf(client.request('cron.update', { id: heartbeat.id, patch: { enabled: true } }))).toMatchObject({ code: 'UNAVAILABLE', message: 'Error: system-owned monitor jobs cannot be edited by cron clients' });
+    expect(await refusalOf(client.request('cron.remove', { id: heartbeat.id }))).toMatchObject({ code: 'UNAVAILABLE', message: 'Error: system-owned monitor jobs cannot be removed by cron clients' });
+    const ran = await client.request<{ runId: string }>('cron.run', { id: heartbeat.id });
+    expect(ran).toMatchObject({ ok: true, enqueued: true });
+    await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === ran.runId);
+    expect((await client.request<{ jobs: Job[] }>('cron.list', { includeDisabled: true, limit: 200 })).jobs.map((item) => item.id)).toContain(heartbeat.id);
   });
 
   it('hosted: cron.run answers that it ran', async () => {
@@ -288,7 +290,7 @@ describe('cron', () => {
     const { client } = stands.current;
     const added = await client.request<Job>('cron.add', job('queued'));
     const answer = await client.request<{ runId: string }>('cron.run', { id: added.id, mode: 'force' });
-    expect(answer).toEqual({ ok: true, enqueued: true, runId: expect.stringMatching(new RegExp(`^manual:${added.id}:\\d+:\\d+$`)) });
+    expect(answer).toEqual({ ok: true, enqueued: true, runId: expect.stringMatching(new RegExp(`^manual:${added.id}:\\d+:\\d+$`)), processInstanceId: expect.any(String) });
     await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === answer.runId);
     const other = await client.request<{ runId: string }>('cron.run', { id: added.id, mode: 'force' });
     await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === other.runId);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FULL_SCOPES, RequestRefused, TEST_TOKEN, connectClient, currentConnectOptions, makeDevice, postControl, type TestClient, type TestDevice } from './testClient';
+import { CURRENT_CLIENT, FULL_SCOPES, RequestRefused, TEST_TOKEN, connectClient, currentConnectOptions, deviceProof, makeDevice, postControl, tryConnect, type TestClient, type TestDevice } from './testClient';
 import { startTestGateway, type TestGateway } from './testGateway';
 import { PAIRING_REQUEST_TTL_MS } from './devices';
 
@@ -48,11 +48,25 @@ describe('current mode, pairing "approve": a new device waits for approval', () 
     expect(first).toMatchObject({
       refused: {
         code: 'NOT_PAIRED',
-        message: 'pairing required',
-        details: { code: 'PAIRING_REQUIRED', reason: 'not-paired', requestId: expect.any(String), recommendedNextStep: 'wait_then_retry', retryable: true, pauseReconnect: false },
+        message: 'pairing required: device is not approved yet',
+        details: {
+          code: 'PAIRING_REQUIRED',
+          reason: 'not-paired',
+          requestId: expect.any(String),
+          remediationHint: 'Approve this device from the pending pairing requests.',
+          deviceId: device.id,
+          requestedRole: 'operator',
+          requestedScopes: FULL_SCOPES,
+        },
       },
     });
     const requestId = requestIdOf(first);
+    // The close reason names the request, so that a log of it is enough to approve.
+    const attempt = await tryConnect(gateway.server.wsUrl, (challenge) => {
+      const params = { minProtocol: 4, maxProtocol: 4, client: CURRENT_CLIENT, role: 'operator', scopes: FULL_SCOPES, auth: { token: TEST_TOKEN } };
+      return { ...params, device: deviceProof(device, challenge, params) };
+    });
+    expect({ code: attempt.closeCode, reason: attempt.closeReason }).toEqual({ code: 1008, reason: `pairing required: device is not approved yet (requestId: ${requestId})` });
     const requested = await owner.waitForEvent((frame) => frame.event === 'device.pair.requested' && frame.payload.requestId === requestId);
     expect(requested.payload).toMatchObject({ deviceId: device.id, role: 'operator', scopes: FULL_SCOPES, clientId: 'openclaw-linux' });
 
@@ -82,6 +96,22 @@ describe('current mode, pairing "approve": a new device waits for approval', () 
     expect(wider).toMatchObject({ refused: { details: { reason: 'scope-upgrade' } } });
     await control('/__devstack/devices/approve', { requestId: requestIdOf(wider) });
     expect(await tryDevice(device, ['operator.write'])).toMatchObject({ connected: { scopes: ['operator.write'] } });
+  });
+
+  it('an operator with the pairing scope lists and approves requests over the socket', async () => {
+    const device = makeDevice();
+    const requestId = requestIdOf(await tryDevice(device, ['operator.read']));
+    const list = await owner.request<{ pending: Record<string, unknown>[] }>('device.pair.list', {});
+    expect(list.pending).toContainEqual(expect.objectContaining({ requestId, deviceId: device.id, publicKey: device.publicKey, clientId: 'openclaw-linux', clientMode: 'ui', role: 'operator', roles: ['operator'], scopes: ['operator.read'] }));
+    const approved = await owner.request('device.pair.approve', { requestId });
+    expect(approved).toMatchObject({ requestId, device: { deviceId: device.id, approvedVia: 'owner', tokens: [{ role: 'operator', scopes: ['operator.read'] }] } });
+    expect(JSON.stringify(approved)).not.toMatch(/"token"/);
+    expect(await tryDevice(device, ['operator.read'])).toMatchObject({ connected: { scopes: ['operator.read'] } });
+    await expect(owner.request('device.pair.approve', { requestId })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+
+    const reader = await connectClient(gateway.server.wsUrl, currentConnectOptions({ token: TEST_TOKEN, device, scopes: ['operator.read'] }));
+    await expect(reader.request('device.pair.list', {})).rejects.toMatchObject({ code: 'FORBIDDEN', details: { missingScope: 'operator.pairing' } });
+    await reader.close();
   });
 
   it('a changed request replaces the pending one', async () => {

@@ -5,14 +5,15 @@ import { TEST_TOKEN, connectClient, currentConnectOptions, makeDevice, newSessio
 import { startTestGateway, type TestGateway } from './testGateway';
 
 describe('method scopes', () => {
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string | null]>([
+    ['health', {}, null],
     ['chat.history', {}, 'operator.read'],
     ['sessions.list', {}, 'operator.read'],
     ['chat.send', {}, 'operator.write'],
     ['chat.abort', {}, 'operator.write'],
     ['sessions.patch', { key: 'k', model: 'moss-mini', thinkingLevel: 'low', label: 'x' }, 'operator.write'],
     ['sessions.patch', { key: 'k', reasoningLevel: 'on' }, 'operator.admin'],
-    ['config.get', {}, 'operator.admin'],
+    ['config.get', {}, 'operator.read'],
     ['config.apply', {}, 'operator.admin'],
     ['cron.list', {}, 'operator.read'],
     ['cron.add', {}, 'operator.admin'],
@@ -47,9 +48,10 @@ describe('current mode: scopes limit what a connection may call and hear', () =>
     await gateway.dispose();
   });
 
-  it('a native client without a device is signed in with no scopes and may call nothing', async () => {
+  it('a native client without a device is signed in with no scopes and may call nothing but health', async () => {
     const bare = await connectClient(gateway.server.wsUrl, currentConnectOptions({ token: TEST_TOKEN }));
     expect(bare.hello.auth).toMatchObject({ scopes: [] });
+    await expect(bare.request('health', {})).resolves.toHaveProperty('ok', true);
     const refusal = await refusalOf(bare.request('sessions.list', {}));
     expect(refusal).toMatchObject({ code: 'FORBIDDEN', message: 'missing scope: operator.read', details: { code: 'MISSING_SCOPE', missingScope: 'operator.read', requiredScopes: ['operator.read'] } });
     // The scope is checked before the method is looked up.
@@ -65,7 +67,8 @@ describe('current mode: scopes limit what a connection may call and hear', () =>
 
     const writer = await connectClient(gateway.server.wsUrl, currentConnectOptions({ token: TEST_TOKEN, device: makeDevice(), scopes: ['operator.write'] }));
     await expect(writer.request('sessions.list', {})).resolves.toHaveProperty('sessions');
-    expect(await refusalOf(writer.request('config.get', {}))).toMatchObject({ details: { missingScope: 'operator.admin' } });
+    await expect(writer.request('config.get', {})).resolves.toHaveProperty('hash');
+    expect(await refusalOf(writer.request('config.apply', {}))).toMatchObject({ details: { missingScope: 'operator.admin' } });
     await writer.close();
   });
 

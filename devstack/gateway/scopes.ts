@@ -17,9 +17,12 @@ const READ = 'operator.read';
 const WRITE = 'operator.write';
 const ADMIN = 'operator.admin';
 
-const METHOD_SCOPES: Record<string, string> = {
-  health: READ,
+/** null: open to every signed-in connection. */
+const METHOD_SCOPES: Record<string, string | null> = {
+  health: null,
   'chat.history': READ,
+  'config.get': READ,
+  'config.schema': READ,
   'sessions.list': READ,
   'models.list': READ,
   'agents.list': READ,
@@ -38,16 +41,17 @@ const METHOD_SCOPES: Record<string, string> = {
   'channels.logout': ADMIN,
   'web.login.start': ADMIN,
   'web.login.wait': ADMIN,
+  'device.pair.list': 'operator.pairing',
+  'device.pair.approve': 'operator.pairing',
 };
 
 /** Patch fields that only an admin may change (thinking level and the organisation fields need write). */
 const ADMIN_PATCH_FIELDS = ['reasoningLevel', 'verboseLevel', 'traceLevel', 'contextWindow'];
 
-/** The scope a request needs; a method nobody classified needs admin, as the gateway's reserved namespaces do. */
-export function requiredScope(method: string, params: unknown): string {
-  if (method.startsWith('config.')) return ADMIN;
+/** The scope a request needs (null: none); a method nobody classified needs admin, as the release's unknown methods do. */
+export function requiredScope(method: string, params: unknown): string | null {
   if (method === 'sessions.patch' && isRecord(params) && ADMIN_PATCH_FIELDS.some((field) => Object.hasOwn(params, field))) return ADMIN;
-  return Object.hasOwn(METHOD_SCOPES, method) ? (METHOD_SCOPES[method] as string) : ADMIN;
+  return Object.hasOwn(METHOD_SCOPES, method) ? (METHOD_SCOPES[method] as string | null) : ADMIN;
 }
 
 /** Admin covers every scope and write covers read and talk; anything else needs an exact grant. */
@@ -63,7 +67,7 @@ export function missingScope(scope: string): GatewayMethodError {
 /** Throws the refusal of a request that the granted scopes do not cover. */
 export function checkScope(granted: readonly string[], method: string, params: unknown): void {
   const needed = requiredScope(method, params);
-  if (!scopeSatisfied(granted, needed)) throw missingScope(needed);
+  if (needed !== null && !scopeSatisfied(granted, needed)) throw missingScope(needed);
 }
 
 const EVENT_SCOPES: Record<string, string | null> = {

@@ -34,7 +34,7 @@ import { readAttachments } from './attachments';
 import { ControlError, handleControl, isLoopback, type ControlAction } from './controlHttp';
 import { admitCurrent, admitHosted, HOSTED_SCOPES, type Admitted } from './admission';
 import { DEFAULT_SIGNATURE_SKEW_MS, type CurrentConnectContext } from './currentHandshake';
-import { DeviceRegistry, UnknownPairingRequest, type PairingPolicy } from './devices';
+import { DeviceRegistry, PairingRequired, UnknownPairingRequest, type PairingPolicy } from './devices';
 import { DEFAULT_DRAIN_MS, DEFAULT_STARTING_MS, GatewayLifecycle } from './lifecycle';
 import { checkScope, eventScope, scopeSatisfied } from './scopes';
 import { sameSecret } from './secrets';
@@ -195,7 +195,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const activeRunIds = (key: string) => runs.activeRunIds(key);
   const channels = new ChannelsService({ store, now, config: () => store.data.config, loginWaitMaxMs: options.loginWaitMaxMs, qrTtlMs: options.qrTtlMs, bootedAt });
   const config = new ConfigService({ store, now, stateDir, onChange: () => channels.configChanged(), mode, emit: broadcast, holdUnchangedApply: options.holdUnchangedConfigApply });
-  const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log, mode });
+  const cron = new CronService({ store, runs, sessions, now, emit: broadcast, channelConnected: (id) => channels.connected(id), stateDir, log, mode, processInstanceId: bootId });
   const devices = new DeviceRegistry({ store, now, emit: broadcast, pairing: options.pairing ?? 'auto' });
 
   const presence = () => [
@@ -290,6 +290,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     'config.schema': () => config.schema(),
     'config.set': (params) => config.write(params),
     'config.apply': (params) => config.apply(params),
+    // The release's own pairing methods; a hosted gateway offers none.
+    ...(current ? { 'device.pair.list': () => devices.pairList(), 'device.pair.approve': (params: unknown) => devices.pairApprove(params) } : {}),
   };
 
   const snapshot = () => ({
@@ -394,7 +396,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     const starting = lifecycle.handshakeRefusal();
     if (starting) return refuse(client, id, 1013, starting, 'gateway starting');
     const admission = current ? admitCurrent(currentContext(client, rawParams), devices) : admitHosted(rawParams, options.token);
-    if (!admission.ok) return refuse(client, id, admission.closeCode, admission.error);
+    if (!admission.ok) return refuse(client, id, admission.closeCode, admission.error, closeReason(admission.error instanceof PairingRequired ? admission.error.closeReason : admission.error.message));
     client.authed = true;
     client.info = admission.client;
     client.role = admission.role;
