@@ -258,6 +258,7 @@ export class ConfigService {
       // The current release gives no text: a client writes back what it made of `parsed`.
       raw: current ? null : `${JSON.stringify(visible, null, 2)}\n`,
       parsed: visible,
+      ...(current ? { resolved: visible } : {}),
       valid: issues.length === 0,
       config: visible,
       issues,

@@ -1,6 +1,6 @@
 // The gateway's scheduler as the stand-in keeps it: jobs with "at", "every" and cron-expression
 // schedules that really fire, runs that become chat runs, run history with paging and filters.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Cron } from 'croner';
 import type { JsonFileStore } from './store';
 import type { CronJobRecord, CronRunRecord, GatewayState } from './state';
@@ -9,12 +9,10 @@ import type { Sessions } from './sessions';
 import { findModel } from './models';
 import { invalid, isRecord, optionalBoolean, optionalString, pageOf, paging, paramsOf, requireString, unavailable, type GatewayMode, type JsonRecord } from './protocol';
 import type { DevstackLog } from '../log';
+import { SYSTEM_JOB_IDS, systemJobs } from './systemJobs';
 
 const MAX_RUNS = 5_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** "current" mode: the gateway's own heartbeat job (disabled, listed with `includeDisabled`), under an id that stays. */
-export const HEARTBEAT_JOB_ID = createHash('sha256').update('heartbeat:main').digest('hex').replace(/^(.{8})(.{4})(.{4})(.{4})(.{12}).*$/, '$1-$2-$3-$4-$5');
-const HEARTBEAT_EVERY_MS = 30 * 60_000;
 
 export interface CronServiceOptions {
   store: JsonFileStore<GatewayState>;
@@ -127,38 +125,22 @@ export class CronService {
   private readonly running = new Map<string, Promise<void>>();
   private closed = false;
   private readonly current: boolean;
-  /** The gateway's heartbeat job ("current" mode), made when first needed. */
-  private heartbeatJob: CronJobRecord | undefined;
+  /** The gateway's own jobs ("current" mode), made when first needed. */
+  private ownJobs: CronJobRecord[] | undefined;
   private lastManualRun = '';
 
   constructor(private readonly options: CronServiceOptions) {
     this.current = options.mode === 'current';
   }
 
-  /** The jobs a list shows: in "current" mode the gateway's heartbeat as well, which is nobody's to change. */
+  /** The jobs a list shows: in "current" mode the gateway's own as well, which are nobody's to change. */
   private get listed(): CronJobRecord[] {
-    return this.current ? [...this.jobs, this.heartbeat] : this.jobs;
+    return this.current ? [...this.jobs, ...this.systemJobs] : this.jobs;
   }
 
-  private get heartbeat(): CronJobRecord {
-    if (this.heartbeatJob) return this.heartbeatJob;
-    const since = this.options.now();
-    this.heartbeatJob = {
-      id: HEARTBEAT_JOB_ID,
-      declarationKey: 'heartbeat:main',
-      displayName: 'Heartbeat (main)',
-      agentId: 'main',
-      name: 'heartbeat-main',
-      enabled: false,
-      createdAtMs: since,
-      updatedAtMs: since,
-      schedule: { kind: 'every', everyMs: HEARTBEAT_EVERY_MS, anchorMs: since },
-      sessionTarget: 'main',
-      wakeMode: 'next-heartbeat',
-      payload: { kind: 'heartbeat' },
-      state: {},
-    };
-    return this.heartbeatJob;
+  private get systemJobs(): CronJobRecord[] {
+    this.ownJobs ??= systemJobs(this.options.now());
+    return this.ownJobs;
   }
 
   /** "current" mode: an announcement goes to a chat channel, which a job of the main session has none of. */
@@ -237,10 +219,10 @@ export class CronService {
     this.arm();
   }
 
-  /** A job by id; the gateway's own heartbeat may be run by hand but not edited or removed. */
+  /** A job by id; the gateway's own jobs may be run by hand but not edited or removed. */
   private find(id: string, use: 'run' | 'edit' | 'remove' = 'edit'): CronJobRecord {
-    if (this.current && id === HEARTBEAT_JOB_ID) {
-      if (use === 'run') return this.heartbeat;
+    if (this.current && SYSTEM_JOB_IDS.includes(id)) {
+      if (use === 'run') return this.systemJobs.find((job) => job.id === id) as CronJobRecord;
       throw unavailable(`Error: system-owned monitor jobs cannot be ${use === 'edit' ? 'edited' : 'removed'} by cron clients`);
     }
     const job = this.jobs.find((item) => item.id === id);
@@ -316,6 +298,8 @@ export class CronService {
     };
     const delivery = readDelivery(params.delivery);
     if (delivery) job.delivery = delivery;
+    // The current release announces an isolated job's result unless told otherwise.
+    else if (this.current && job.sessionTarget === 'isolated') job.delivery = { mode: 'announce' };
     const failureAlert = readFailureAlert(params.failureAlert);
     if (failureAlert !== undefined) job.failureAlert = failureAlert;
     this.checkDelivery(job, 'cron.add');
@@ -497,6 +481,10 @@ export class CronService {
       const reachable = channel === 'last' ? ['whatsapp', 'telegram'].some((id) => this.options.channelConnected(id)) : this.options.channelConnected(channel);
       deliveryStatus = reachable ? 'delivered' : 'not-delivered';
       if (!reachable) deliveryError = `channel ${channel} is not connected`;
+      // The current release fails a run whose result has nowhere to go.
+      if (!reachable && this.current) {
+        outcome = { ...outcome, status: 'error', error: channel === 'last' ? 'Channel is required (no configured channels detected). Connect a channel or set delivery.mode to "none".' : `Channel ${channel} is not connected.` };
+      }
     } else if (delivery?.mode === 'webhook' && outcome.status === 'ok') {
       deliveryStatus = 'not-delivered';
       deliveryError = 'webhook delivery is not available in the local stand-in';

@@ -30,13 +30,17 @@ async function connectWhenStarted(gateway: TestGateway, mode: GatewayMode): Prom
 }
 
 describe.each<GatewayMode>(['hosted', 'current'])('%s mode: drain and restart', (mode) => {
-  it('while draining keeps the socket and its run, answers every request "retry in a second", takes no new socket, then restarts', async () => {
+  it('while draining keeps the socket and lets its run finish, answers every request "retry in a second", takes no new socket, then restarts', async () => {
     const gateway = await start(mode);
     const client = await connectClient(gateway.server.wsUrl, signIn(mode));
     const closed = closeCodeOf(client);
+    // A run that streams for about a second, whatever the message says.
+    const sessionKey = newSessionKey();
+    await postControl(gateway.server.httpUrl, '/__devstack/runs/next', { sessionKey, text: 'one two three four five six seven eight nine ten', pieces: 10, perSecond: 10 });
     const runId = randomUUID();
-    await client.request('chat.send', { sessionKey: newSessionKey(), message: 'hello before the drain', idempotencyKey: runId });
-    expect(await postControl(gateway.server.httpUrl, '/__devstack/gateway/drain', { ms: 800, startingMs: 200 })).toEqual({ status: 200, body: { ok: true, phase: 'draining', ms: 800, startingMs: 200 } });
+    await client.request('chat.send', { sessionKey, message: 'hello before the drain', idempotencyKey: runId });
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'delta');
+    expect(await postControl(gateway.server.httpUrl, '/__devstack/gateway/drain', { ms: 60_000, startingMs: 200 })).toEqual({ status: 200, body: { ok: true, phase: 'draining', ms: 60_000, startingMs: 200, runs: 1 } });
 
     for (const [method, params] of [
       ['chat.send', { sessionKey: newSessionKey(), message: 'hi', idempotencyKey: randomUUID() }],
@@ -51,19 +55,27 @@ describe.each<GatewayMode>(['hosted', 'current'])('%s mode: drain and restart', 
         retry: { retryable: true, retryAfterMs: 1000 },
       });
     }
-    // The run that was going finishes while the gateway drains.
-    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final');
     const latecomer = await openSocket(gateway.server.wsUrl);
-    expect(await new Promise<number>((resolve) => latecomer.socket.once('close', (code) => resolve(code)))).toBe(1012);
+    expect(await new Promise<number>((resolve) => latecomer.socket.once('close', (code) => resolve(code)))).toBe(1006);
 
+    // The run finishes while the gateway drains; then it restarts, long before the drain's limit.
+    await client.waitForEvent((frame) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final', 5_000);
     const shutdown = await client.waitForEvent((frame) => frame.event === 'shutdown', 5_000);
-    expect(shutdown.payload).toEqual({ reason: 'gateway restarting', restartExpectedMs: 200 });
+    expect(shutdown.payload).toEqual(mode === 'current' ? { reason: 'gateway stopping' } : { reason: 'gateway restarting', restartExpectedMs: 200 });
     expect(await closed).toBe(1012);
 
     const { client: again, refusals } = await connectWhenStarted(gateway, mode);
     expect(refusals).toBeGreaterThan(0);
-    await expect(again.request('chat.history', { sessionKey: newSessionKey() })).resolves.toHaveProperty('messages');
+    await expect(again.request('chat.history', { sessionKey })).resolves.toHaveProperty('messages');
     await again.close();
+  });
+
+  it('a drain with no run going restarts at once', async () => {
+    const gateway = await start(mode);
+    const client = await connectClient(gateway.server.wsUrl, signIn(mode));
+    const closed = closeCodeOf(client);
+    expect((await postControl(gateway.server.httpUrl, '/__devstack/gateway/drain', { ms: 60_000, startingMs: 100 })).body).toMatchObject({ runs: 0 });
+    expect(await closed).toBe(1012);
   });
 
   it('refuses handshakes while it starts, with the wait and close code a client can act on', async () => {

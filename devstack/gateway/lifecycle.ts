@@ -1,6 +1,6 @@
 // The stand-in playing its own restarts as the current release was seen to: a drain that keeps the
-// sockets and their runs but answers every request "retry later" and takes no new socket, the restart
-// that drops every socket, and a start-up window that refuses handshakes.
+// sockets and lets their runs finish but answers every request "retry later" and takes no new socket,
+// the restart that drops every socket, and a start-up window that refuses handshakes.
 import { unavailable, type GatewayMethodError } from './protocol';
 
 export type GatewayPhase = 'running' | 'draining' | 'starting';
@@ -33,10 +33,15 @@ export class GatewayLifecycle {
     return this.current;
   }
 
-  /** Drains for `ms`, then restarts and stays in the start-up window for `startingMs`. */
-  drain(ms: number, startingMs: number): void {
+  /** Drains until `idle` (the runs going have ended) or for `ms` at most, then restarts and stays in the start-up window for `startingMs`. */
+  drain(ms: number, startingMs: number, idle: Promise<void>): void {
     this.startingMsAfterDrain = startingMs;
     this.enter('draining', ms);
+    const drain = this.timer;
+    void idle.then(() => {
+      // Only the drain that waited: a later restart or drain has its own timer by now.
+      if (this.current === 'draining' && this.timer === drain) this.restart(startingMs);
+    });
   }
 
   restart(startingMs: number): void {

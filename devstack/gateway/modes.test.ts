@@ -48,6 +48,19 @@ describe('sessions', () => {
     expect(list.sessions.find((session) => session.key === key)).toMatchObject({ model: 'no-such-model', modelProvider: 'moss' });
   });
 
+  it.each<[GatewayMode, Record<string, unknown>]>([
+    ['hosted', { path: expect.stringMatching(/sessions$/), status: undefined, archived: [], accountSelection: undefined }],
+    ['current', { path: '(multiple)', status: 'done', archived: [expect.stringMatching(/\.deleted\.\d+$/)], accountSelection: { kind: 'automatic', label: 'Automatic account selection' } }],
+  ])('%s: session rows, deletes and the model list as the gateway gives them', async (mode, expected) => {
+    const { client } = stands[mode];
+    const key = newSessionKey();
+    await runToEnd(client, key, 'hello');
+    const list = await client.request<{ path: string; sessions: { key: string; status?: string }[] }>('sessions.list', {});
+    const deleted = await client.request<{ archived: string[] }>('sessions.delete', { key });
+    const models = await client.request<{ accountSelection?: unknown }>('models.list', {});
+    expect({ path: list.path, status: list.sessions.find((session) => session.key === key)?.status, archived: deleted.archived, accountSelection: models.accountSelection }).toEqual(expected);
+  });
+
   it('hosted: sessions.patch reports the model it resolved', async () => {
     const answer = await stands.hosted.client.request<{ resolved: unknown }>('sessions.patch', { key: newSessionKey(), model: 'moss-reasoner', thinkingLevel: 'low' });
     expect(answer.resolved).toEqual({ modelProvider: 'moss', model: 'moss-reasoner' });
@@ -278,6 +291,35 @@ describe('cron', () => {
     expect(ran).toMatchObject({ ok: true, enqueued: true });
     await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === ran.runId);
     expect((await client.request<{ jobs: Job[] }>('cron.list', { includeDisabled: true, limit: 200 })).jobs.map((item) => item.id)).toContain(heartbeat.id);
+  });
+
+  it.each<[GatewayMode, unknown]>([
+    ['hosted', undefined],
+    ['current', { mode: 'announce' }],
+  ])('%s: an isolated job added without a delivery gets %j', async (mode, delivery) => {
+    const { client } = stands[mode];
+    const added = await client.request<Job & { delivery?: unknown }>('cron.add', job('no delivery given'));
+    expect(added.delivery).toEqual(delivery);
+  });
+
+  it('current: a job announcing its result fails its run when no channel is there to carry it', async () => {
+    const gateway = await startTestGateway({ mode: 'current' });
+    const client = await signIn(gateway, 'current');
+    await client.request('channels.logout', { channel: 'telegram' });
+    const added = await client.request<Job>('cron.add', job('announcing'));
+    const { runId } = await client.request<{ runId: string }>('cron.run', { id: added.id });
+    const finished = await client.waitForEvent((frame) => frame.event === 'cron' && frame.payload.action === 'finished' && frame.payload.runId === runId);
+    expect(finished.payload).toMatchObject({ status: 'error', completionStatus: 'failed', error: expect.stringMatching(/^Channel is required/), summary: expect.stringContaining('report for announcing') });
+    await client.close();
+    await gateway.dispose();
+  });
+
+  it('current: the gateway\'s own enabled jobs are listed by default, the disabled heartbeat only with includeDisabled', async () => {
+    const { client } = stands.current;
+    const keys = async (params: Record<string, unknown>) =>
+      (await client.request<{ jobs: { declarationKey?: string }[] }>('cron.list', { limit: 200, ...params })).jobs.flatMap((item) => (item.declarationKey ? [item.declarationKey] : []));
+    expect(await keys({})).toEqual(['skill-collection-review:main']);
+    expect((await keys({ includeDisabled: true })).sort()).toEqual(['heartbeat:main', 'skill-collection-review:main']);
   });
 
   it('hosted: cron.run answers that it ran', async () => {

@@ -71,6 +71,7 @@ export class RunEngine {
   private readonly finished = new Set<string>();
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly scripted = new Map<string, ScriptedReply>();
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly options: RunEngineOptions) {}
 
@@ -100,9 +101,20 @@ export class RunEngine {
       this.runs.delete(run.runId);
       this.remember(run.runId);
       if (this.tails.get(request.sessionKey) === tail) this.tails.delete(request.sessionKey);
+      if (this.runs.size === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
     });
     this.runs.set(run.runId, run);
     return { runId: request.runId, status: 'started', ...(messageSeq !== undefined ? { messageSeq } : {}), done: run.done };
+  }
+
+  get running(): number {
+    return this.runs.size;
+  }
+
+  /** Resolves once no run is going (at once when none is). */
+  whenIdle(): Promise<void> {
+    if (this.runs.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** The next run of the session streams this reply instead of one chosen from its message. */

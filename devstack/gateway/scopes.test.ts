@@ -75,6 +75,10 @@ describe('current mode: scopes limit what a connection may call and hear', () =>
   it('runs stream only to connections that may read them, tool events only to those that take them', async () => {
     const bare = await connectClient(gateway.server.wsUrl, currentConnectOptions({ token: TEST_TOKEN }));
     const noTools = await connectClient(gateway.server.wsUrl, currentConnectOptions({ token: TEST_TOKEN, device: makeDevice(), caps: [] }));
+    const controlUi = await connectClient(
+      gateway.server.wsUrl,
+      currentConnectOptions({ token: TEST_TOKEN, device: makeDevice(), client: { id: 'openclaw-control-ui', version: 'test', platform: 'web', mode: 'webchat' }, origin: new URL(gateway.server.httpUrl).origin }),
+    );
     const runId = randomUUID();
     await admin.request('chat.send', { sessionKey: newSessionKey(), message: 'please use a tool', idempotencyKey: runId });
     const isFinal = (frame: { event: string; payload: Record<string, unknown> }) => frame.event === 'chat' && frame.payload.runId === runId && frame.payload.state === 'final';
@@ -83,9 +87,12 @@ describe('current mode: scopes limit what a connection may call and hear', () =>
     const toolEvents = (client: TestClient) => client.events.filter((frame) => frame.event === 'agent' && frame.payload.runId === runId && frame.payload.stream === 'tool');
     expect(toolEvents(admin)).toHaveLength(3);
     expect(toolEvents(noTools)).toEqual([]);
+    // Send timings go to the release's own console only.
+    await controlUi.waitForEvent((frame) => frame.event === 'chat.send_timing' && frame.payload.runId === runId);
+    expect(admin.events.filter((frame) => frame.event === 'chat.send_timing')).toEqual([]);
     // Presence is for everyone signed in, whatever the scopes.
     await bare.waitForEvent((frame) => frame.event === 'presence');
     expect(bare.events.filter((frame) => frame.event === 'chat' || frame.event === 'agent')).toEqual([]);
-    await Promise.all([bare.close(), noTools.close()]);
+    await Promise.all([bare.close(), noTools.close(), controlUi.close()]);
   });
 });

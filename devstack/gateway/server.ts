@@ -179,6 +179,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const mayReceive = (client: Client, event: string, payload: JsonRecord) => {
     if (!current) return true;
     if (event === 'agent' && payload.stream === 'tool' && !client.caps.includes('tool-events')) return false;
+    // Send timings are for the release's own console; a native client never sees them.
+    if (event === 'chat.send_timing' && !['openclaw-control-ui', 'webchat', 'webchat-ui'].includes(String(client.info.id))) return false;
     const scope = eventScope(event);
     return scope === null || scopeSatisfied(client.scopes, scope);
   };
@@ -251,7 +253,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       if (key !== 'agent:main:main') await runs.abort(key);
       return sessions.delete(params);
     },
-    'models.list': () => ({ models: MODELS.map(modelListEntry) }),
+    'models.list': () => ({ models: MODELS.map(modelListEntry), ...(current ? { accountSelection: { kind: 'automatic', label: 'Automatic account selection' } } : {}) }),
     'agents.list': () => ({
       defaultId: 'main',
       mainKey: 'main',
@@ -321,7 +323,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     protocol,
     server: { version: SERVER_VERSION, bootId, controlUiBuildSource: 'bundled', connId: client.connId },
     // The release's own discovery list: it names methods the stand-in does not serve and leaves out "web.login.*".
-    features: { methods: [...CURRENT_METHODS], events: [...CURRENT_EVENTS] },
+    features: { methods: [...CURRENT_METHODS], events: [...CURRENT_EVENTS], capabilities: [] },
     snapshot: { suspension: { phase: 'accepting' }, ...snapshot(), appliedConfigHash: config.hash(), configPath: `${stateDir}/openclaw.json` },
     auth: { method: authMethod, role: client.role, scopes: client.scopes, ...(grant ? { deviceToken: grant.deviceToken, issuedAtMs: grant.issuedAtMs } : {}) },
     policy: policy(),
@@ -360,7 +362,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     now,
     startupMs: options.startupMs,
     onRestart: (startingMs) => {
-      broadcast('shutdown', { reason: 'gateway restarting', restartExpectedMs: startingMs });
+      broadcast('shutdown', current ? { reason: 'gateway stopping' } : { reason: 'gateway restarting', restartExpectedMs: startingMs });
       // Runs stop first, so that their clients hear how they ended before the sockets go.
       void runs.close().finally(() => {
         for (const client of clients) if (client.ws.readyState === WebSocket.OPEN) client.ws.close(1012, 'service restart');
@@ -370,8 +372,9 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const drain = (body: unknown): JsonRecord => {
     const ms = durationOf(body, 'ms', DEFAULT_DRAIN_MS);
     const startingMs = durationOf(body, 'startingMs', DEFAULT_STARTING_MS);
-    lifecycle.drain(ms, startingMs);
-    return { ok: true, phase: lifecycle.phase, ms, startingMs };
+    const running = runs.running;
+    lifecycle.drain(ms, startingMs, runs.whenIdle());
+    return { ok: true, phase: 'draining', ms, startingMs, runs: running };
   };
   const restart = (body: unknown): JsonRecord => {
     const startingMs = durationOf(body, 'startingMs', DEFAULT_STARTING_MS);
@@ -446,7 +449,8 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     if (!lifecycle.acceptsSockets) {
-      ws.close(1012, 'service restart');
+      // Dropped before any challenge, without a close frame (the client sees 1006).
+      ws.terminate();
       return;
     }
     const challenge = { nonce: randomUUID(), ts: now() };

@@ -118,6 +118,7 @@ export class Sessions {
       ...(session.lastRunId ? { lastRunId: session.lastRunId } : {}),
       totalMessages: session.messages.length,
       hasActiveRun: activeRunIds.length > 0,
+      ...(this.options.mode === 'current' ? { status: activeRunIds.length > 0 ? 'running' : session.abortedLastRun ? 'killed' : 'done' } : {}),
       activeRunIds,
     };
   }
@@ -157,7 +158,7 @@ export class Sessions {
     const hasMore = offset + page.length < sessions.length;
     return {
       ts: this.options.now(),
-      path: `${this.options.stateDir}/sessions`,
+      path: this.options.mode === 'current' ? '(multiple)' : `${this.options.stateDir}/sessions`,
       count: page.length,
       totalCount: sessions.length,
       limitApplied: limit,
@@ -214,12 +215,15 @@ export class Sessions {
     const params = paramsOf(rawParams);
     const key = requireString(params, 'key', 512);
     if (key === MAIN_SESSION_KEY) throw invalid(`Cannot delete the main session (${MAIN_SESSION_KEY}).`);
-    const existed = this.get(key) !== undefined;
+    const gone = this.get(key);
+    const existed = gone !== undefined;
     if (existed) {
       delete this.all[key];
       this.options.store.changed();
       this.options.emit('sessions.changed', { sessionKey: key, reason: 'delete', ts: this.options.now() });
     }
-    return { ok: true, key, deleted: existed, archived: [] };
+    // The current release keeps the transcript of a deleted session aside and names where.
+    const archived = this.options.mode === 'current' && gone ? [`${this.options.stateDir}/sessions/${gone.sessionId}.jsonl.deleted.${this.options.now()}`] : [];
+    return { ok: true, key, deleted: existed, archived };
   }
 }
