@@ -17,10 +17,14 @@ const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
-/** Makes socket classes that share one notification listener and one page name. */
-export function bridgeSocketConstructor(bridge: SocketBridge, page: string = uuidV4().replace(/-/g, '')): GatewaySocketConstructor {
+// One name for this page load: the shell closes the sockets of an earlier page (a reload) when this one opens.
+const thisPage = uuidV4().replace(/-/g, '');
+// Socket names are unique within the page, whichever session made them.
+let count = 0;
+
+/** Makes a socket class whose sockets share one notification listener. */
+export function bridgeSocketConstructor(bridge: SocketBridge, page: string = thisPage): GatewaySocketConstructor {
   const live = new Map<string, BridgeSocket>();
-  let count = 0;
   let off: (() => void) | undefined;
 
   const route = (message: GatewaySocketMessage) => live.get(message.socket)?.receive(message);
