@@ -32,15 +32,27 @@ export interface DevSftpServer {
   stop(): Promise<void>;
 }
 
+type KeyPairMaker = () => { private: string; public: string };
+const readable = (key: string | Buffer) => !(ssh2.utils.parseKey(key) instanceof Error);
+
 /** One host key for the life of the data folder, so clients that pinned it keep trusting it. */
-export function loadHostKey(dataDir: string): Buffer {
+export function loadHostKey(dataDir: string, makePair: KeyPairMaker = () => ssh2.utils.generateKeyPairSync('ed25519')): Buffer {
   const file = join(dataDir, 'sftp-host-ed25519-key');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    const pair = ssh2.utils.generateKeyPairSync('ed25519');
-    writeFileSync(file, pair.private, { mode: 0o600 });
+  if (existsSync(file)) {
+    const stored = readFileSync(file);
+    // A key ssh2 cannot read never let the server start, so nobody pinned it: it is replaced.
+    if (readable(stored)) return stored;
   }
-  return readFileSync(file);
+  mkdirSync(dataDir, { recursive: true });
+  // ssh2 makes an ed25519 pair it cannot read back about once in 256 (it drops a leading zero byte of
+  // the public key, mscdex/ssh2#1390): such a pair is thrown away.
+  for (let attempt = 0; attempt < 16; attempt++) {
+    const pair = makePair();
+    if (!readable(pair.private) || !readable(pair.public)) continue;
+    writeFileSync(file, pair.private, { mode: 0o600 });
+    return Buffer.from(pair.private);
+  }
+  throw new Error('could not make an SFTP host key that ssh2 reads back');
 }
 
 function sameSecret(given: string, expected: string): boolean {
