@@ -1,9 +1,10 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from './index';
 import { connectClient } from './gateway/testClient';
+import { startGatewayServer } from './gateway/server';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -63,6 +64,16 @@ describe('startDevstack', () => {
       (error: { details?: { code?: string } }) => error.details?.code,
     );
     expect(hosted).toBe(expected === 'hosted' ? 'connected' : 'PROTOCOL_MISMATCH');
+  });
+
+  it('a gateway that finds its port taken has written all it will before it gives up', async () => {
+    const one = await start({ dataDir: await tempDir(), gatewayPort: 0 });
+    const dir = join(await tempDir(), 'gateway');
+    await expect(startGatewayServer({ dataDir: dir, token: 'given-token', port: one.gateway.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const atRefusal = await readdir(dir);
+    // Longer than the state file's write delay: a write left pending would have landed by now.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await readdir(dir)).toEqual(atRefusal);
   });
 
   it('refuses to listen beyond loopback', async () => {

@@ -543,14 +543,22 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    httpServer.once('error', onError);
-    httpServer.listen(options.port ?? 0, host, () => {
-      httpServer.off('error', onError);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      httpServer.once('error', onError);
+      httpServer.listen(options.port ?? 0, host, () => {
+        httpServer.off('error', onError);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A port that is taken leaves nothing behind: the caller may start again on another one.
+    lifecycle.close();
+    channels.close();
+    await store.close();
+    throw error;
+  }
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
