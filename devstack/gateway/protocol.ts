@@ -119,3 +119,10 @@ export function parseRequest(text: string): RequestFrame | null {
   if (!isRecord(frame) || frame.type !== 'req' || typeof frame.id !== 'string' || typeof frame.method !== 'string') return null;
   return { type: 'req', id: frame.id, method: frame.method, params: frame.params };
 }
+
+/** The close reason repeats the refusal's message, cut to the 123 bytes a close frame holds. */
+export function closeReason(message: string): string {
+  const chars = Array.from(message);
+  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
+  return chars.join('');
+}

@@ -20,7 +20,7 @@ import { ChannelsService } from './channels';
 import { ConfigService, initialConfig } from './config';
 import {
   GatewayMethodError,
-  PROTOCOL_VERSION,
+  closeReason,
   invalid,
   optionalNumber,
   optionalString,
@@ -32,20 +32,19 @@ import {
 } from './protocol';
 import { readAttachments } from './attachments';
 import { ControlError, handleControl, isLoopback, type ControlAction } from './controlHttp';
-import { admitCurrent, admitHosted, HOSTED_SCOPES, type Admitted } from './admission';
+import { admitCurrent, admitHosted } from './admission';
+import { currentHello, hostedHello, MAX_PAYLOAD, SERVER_VERSION } from './hello';
 import { DEFAULT_SIGNATURE_SKEW_MS, type CurrentConnectContext } from './currentHandshake';
 import { DeviceRegistry, PairingRequired, UnknownPairingRequest, type PairingPolicy } from './devices';
 import { DEFAULT_DRAIN_MS, DEFAULT_STARTING_MS, GatewayLifecycle } from './lifecycle';
 import { checkScope, eventScope, scopeSatisfied } from './scopes';
 import { sameSecret } from './secrets';
-import { CURRENT_EVENTS, CURRENT_METHODS } from './surface';
 import { silentLog, type DevstackLog } from '../log';
 
 export { isLoopback, sameSecret };
 
-export const SERVER_VERSION = '2026.9.6';
+export { SERVER_VERSION };
 export const WS_PATH = '/v1/ws';
-const MAX_PAYLOAD = 25 * 1024 * 1024;
 
 export interface GatewayServerOptions {
   dataDir: string;
@@ -127,13 +126,6 @@ interface Client {
 }
 
 type Handler = (params: unknown, client: Client) => unknown;
-
-/** The close reason repeats the refusal's message, cut to the 123 bytes a close frame holds. */
-function closeReason(message: string): string {
-  const chars = Array.from(message);
-  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
-  return chars.join('');
-}
 
 /** A duration of a control's body: absent gives the default, anything but 0…1 h is refused. */
 function durationOf(body: unknown, field: string, fallback: number): number {
@@ -305,29 +297,6 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     stateDir,
     authMode: 'token',
   });
-  const policy = () => ({ maxPayload: MAX_PAYLOAD, maxBufferedBytes: 2 * MAX_PAYLOAD, tickIntervalMs, attachments: { maxBytes: 19_464_192, maxImageBytes: 6_291_456 } });
-  const hello = (client: Client) => ({
-    type: 'hello-ok',
-    protocol: PROTOCOL_VERSION,
-    server: { version: SERVER_VERSION, bootId, connId: client.connId },
-    features: {
-      methods: Object.keys(methods),
-      events: ['connect.challenge', 'agent', 'chat', 'chat.send_timing', 'sessions.changed', 'presence', 'tick', 'health', 'cron', 'shutdown'],
-    },
-    snapshot: snapshot(),
-    auth: { method: 'token', role: 'operator', scopes: HOSTED_SCOPES },
-    policy: policy(),
-  });
-  const currentHello = (client: Client, { protocol, authMethod, grant }: Admitted) => ({
-    type: 'hello-ok',
-    protocol,
-    server: { version: SERVER_VERSION, bootId, controlUiBuildSource: 'bundled', connId: client.connId },
-    // The release's own discovery list: it names methods the stand-in does not serve and leaves out "web.login.*".
-    features: { methods: [...CURRENT_METHODS], events: [...CURRENT_EVENTS], capabilities: [] },
-    snapshot: { suspension: { phase: 'accepting' }, ...snapshot(), appliedConfigHash: config.hash(), configPath: `${stateDir}/openclaw.json` },
-    auth: { method: authMethod, role: client.role, scopes: client.scopes, ...(grant ? { deviceToken: grant.deviceToken, issuedAtMs: grant.issuedAtMs } : {}) },
-    policy: policy(),
-  });
 
   const refuse = (client: Client, id: string, code: number, error: GatewayMethodError, reason = closeReason(error.message)) => {
     client.refused = true;
@@ -406,7 +375,9 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     client.scopes = admission.scopes;
     client.caps = admission.caps;
     client.connectedAt = now();
-    send(client, { type: 'res', id, ok: true, payload: current ? currentHello(client, admission) : hello(client) });
+    const context = { bootId, connId: client.connId, tickIntervalMs, snapshot: snapshot() };
+    const payload = current ? currentHello(context, admission, { appliedConfigHash: config.hash(), configPath: `${stateDir}/openclaw.json` }) : hostedHello(context, Object.keys(methods));
+    send(client, { type: 'res', id, ok: true, payload });
     broadcastPresence();
   };
 
