@@ -90,8 +90,9 @@ describe('current mode: scopes limit what a connection may call and hear', () =>
     // Send timings go to the release's own console only.
     await controlUi.waitForEvent((frame) => frame.event === 'chat.send_timing' && frame.payload.runId === runId);
     expect(admin.events.filter((frame) => frame.event === 'chat.send_timing')).toEqual([]);
-    // Presence is for everyone signed in, whatever the scopes.
-    await bare.waitForEvent((frame) => frame.event === 'presence');
+    // Presence is for everyone signed in, whatever the scopes; each broadcast names its recipient.
+    const presence = await bare.waitForEvent((frame) => frame.event === 'presence');
+    expect((presence as unknown as { recipientProfileId?: string }).recipientProfileId).toBe('gateway-owner');
     expect(bare.events.filter((frame) => frame.event === 'chat' || frame.event === 'agent')).toEqual([]);
     await Promise.all([bare.close(), noTools.close(), controlUi.close()]);
   });

@@ -176,11 +176,13 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     const scope = eventScope(event);
     return scope === null || scopeSatisfied(client.scopes, scope);
   };
+  // The release names the profile each broadcast is for; without accounts that is the gateway's owner.
+  const recipient = current ? { recipientProfileId: 'gateway-owner' } : {};
   const broadcast = (event: string, payload: JsonRecord) => {
     for (const client of clients) {
       if (!client.authed || !mayReceive(client, event, payload)) continue;
       client.seq += 1;
-      send(client, { type: 'event', event, payload, seq: client.seq });
+      send(client, { type: 'event', event, payload, seq: client.seq, ...recipient });
     }
   };
 
@@ -216,7 +218,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     for (const client of clients) {
       if (!client.authed || !mayReceive(client, 'presence', {})) continue;
       client.seq += 1;
-      send(client, { type: 'event', event: 'presence', payload: { presence: presence() }, seq: client.seq, stateVersion: { presence: presenceVersion, health: healthVersion } });
+      send(client, { type: 'event', event: 'presence', payload: { presence: presence() }, seq: client.seq, stateVersion: { presence: presenceVersion, health: healthVersion }, ...recipient });
     }
   };
   const health = () => {
