@@ -30,8 +30,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: `^(\\.\\./)+(${uiFolders.join('|')})/(?!bridge/contract$)`,
-              message: 'The shell imports only the bridge contract of the UI side.',
+              regex: `^(\\.\\./)+(${uiFolders.join('|')})/(?!bridge/(contract|errorText)$)`,
+              message: 'The shell imports only the bridge contract of the UI side (and the error text both sides log).',
             },
             { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The shell never loads React.' },
           ],

@@ -1,13 +1,14 @@
 // The UI's logger: each line goes to the program log through the shell (and to the console).
 import type { LogLevel } from './bridge/contract';
+import { errorText } from './bridge/errorText';
 
 export type LogSink = (level: LogLevel, line: string) => void;
 
-function format(parts: readonly unknown[]): string {
+function format(parts: readonly unknown[], detail: boolean): string {
   return parts
     .map((part) => {
       if (typeof part === 'string') return part;
-      if (part instanceof Error) return part.message;
+      if (part instanceof Error) return errorText(part, detail);
       try {
         return JSON.stringify(part);
       } catch {
@@ -25,7 +26,8 @@ export function setLogSink(next: LogSink | undefined): void {
 }
 
 function write(level: LogLevel, parts: readonly unknown[]): void {
-  const line = format(parts);
+  // An error logged as an error is unexpected: its stack and causes go with it.
+  const line = format(parts, level === 'error');
   const method = level === 'info' ? 'log' : level;
   console[method](line);
   try {

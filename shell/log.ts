@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { LogLevel } from '../app/bridge/contract';
+import { errorText } from '../app/bridge/errorText';
 
 export type { LogLevel };
 
@@ -61,9 +62,9 @@ function stamp(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
-function describe(part: unknown): string {
+function describe(part: unknown, detail: boolean): string {
   if (typeof part === 'string') return part;
-  if (part instanceof Error) return part.message;
+  if (part instanceof Error) return errorText(part, detail);
   try {
     return JSON.stringify(part) ?? String(part);
   } catch {
@@ -94,7 +95,8 @@ export interface Logger {
 export function logger(source: string): Logger {
   const prefix = `[${source}]`;
   const make = (level: LogLevel) => (...parts: unknown[]) => {
-    const line = parts.map(describe).join(' ');
+    // An error logged as an error is unexpected: its stack and causes go with it.
+    const line = parts.map((part) => describe(part, level === 'error')).join(' ');
     writeLine(level, line.startsWith(prefix) ? line : `${prefix} ${line}`);
   };
   return { info: make('info'), warn: make('warn'), error: make('error') };

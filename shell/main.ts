@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   void shell.startDevstack();
   try {
     await shell.createMainWindow();
+    // Stacks name source lines from now on; turned on here, not at start, because it slows loading modules.
+    process.setSourceMapsEnabled(true);
   } catch (error) {
     log.error('The main window could not be opened:', error);
     await shell.quit(1);

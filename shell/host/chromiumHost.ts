@@ -200,13 +200,18 @@ export class ChromiumHost implements Host {
     return sessionId ? this.sessions.get(sessionId) : undefined;
   }
 
+  /** A DevTools command whose failure changes nothing here, but is worth a line in the log. */
+  commandFailed(method: string): (error: unknown) => void {
+    return (error) => this.options.warn?.(`[Host] DevTools ${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
   private async onAttached(event: CdpEventParams<'Target.attachedToTarget'>, parentSessionId: string | undefined): Promise<void> {
     const cdp = this.cdp;
     const { sessionId, targetInfo } = event;
     const parent = this.sessionOf(parentSessionId);
     const session: Session = { id: sessionId, targetId: targetInfo.targetId, type: targetInfo.type, window: parent?.window, contexts: new Map(), requestUrls: new Map() };
     this.sessions.set(sessionId, session);
-    const run = () => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    const run = () => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(this.commandFailed('Runtime.runIfWaitingForDebugger'));
     try {
       if (targetInfo.type === 'page' && !parent) {
         const waiting = !targetInfo.openerId && !targetInfo.url.startsWith('devtools:') ? this.waitingWindows.shift() : undefined;
@@ -223,7 +228,7 @@ export class ChromiumHost implements Host {
         await run();
         const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: window.id });
         window.browserWindowId = windowId;
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: waiting.options.width, height: waiting.options.height } }).catch(() => undefined);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: waiting.options.width, height: waiting.options.height } }).catch(this.commandFailed('Browser.setWindowBounds'));
         await window.load(waiting.options.url).catch((error: Error) => this.options.warn?.(`[Host] ${error.message}`));
         waiting.resolve(window);
         return;
@@ -232,7 +237,7 @@ export class ChromiumHost implements Host {
         await this.prepareSession(session);
       } else if (session.window && targetInfo.type !== 'page') {
         // Workers of the window's frames: cookies they receive count too.
-        await cdp.send('Network.enable', {}, sessionId).catch(() => undefined);
+        await cdp.send('Network.enable', {}, sessionId).catch(this.commandFailed('Network.enable'));
       }
     } catch (error) {
       this.options.warn?.(`[Host] Preparing ${targetInfo.type} ${targetInfo.url} failed: ${(error as Error).message}`);
@@ -263,7 +268,7 @@ export class ChromiumHost implements Host {
       void this.sendOutside(url);
     }
     // Its first navigation is caught by the request handler; the page itself goes at once.
-    setTimeout(() => void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined), 2000);
+    setTimeout(() => void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(this.commandFailed('Target.closeTarget')), 2000);
   }
 
   private async sendOutside(url: string): Promise<void> {
@@ -367,7 +372,7 @@ export class ChromiumHost implements Host {
       (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
         ? cdp.send('Fetch.continueResponse', { requestId })
         : cdp.send('Fetch.continueRequest', { requestId })
-      ).catch(() => undefined);
+      ).catch(this.commandFailed(event.responseStatusCode !== undefined || event.responseErrorReason !== undefined ? 'Fetch.continueResponse' : 'Fetch.continueRequest'));
     try {
       const hooks = this.options.hooks;
       const window = this.appWindows.get(frameId);
@@ -381,7 +386,7 @@ export class ChromiumHost implements Host {
             const foreign = this.foreignTargets.get(frameId);
             if (decision === 'external' && !foreign?.sentOutside) void this.sendOutside(request.url);
             if (foreign) foreign.sentOutside = true;
-            if (!window) void cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+            if (!window) void cdp.send('Target.closeTarget', { targetId: frameId }).catch(this.commandFailed('Target.closeTarget'));
             return;
           }
         }
@@ -440,7 +445,7 @@ export class ChromiumHost implements Host {
   private async applyPermissions(): Promise<void> {
     const cdp = this.cdp;
     const set = (name: string, setting: Protocol.Browser.PermissionSetting, origin?: string) =>
-      cdp.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) }).catch(() => undefined);
+      cdp.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) }).catch(this.commandFailed('Browser.setPermission'));
     await Promise.all(permissionNames.map((name) => set(name, 'denied')));
     await Promise.all(this.permittedOrigins.flatMap((origin) => permissionNames.map((name) => set(name, 'granted', origin))));
     // The app page is served by interception and counts as public; its loopback services need this.
@@ -456,7 +461,7 @@ export class ChromiumHost implements Host {
     const browser = this.browser;
     if (!browser) return;
     this.shuttingDown = true;
-    await Promise.race([browser.connection.send('Browser.close').catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    await Promise.race([browser.connection.send('Browser.close').catch(this.commandFailed('Browser.close')), new Promise((resolve) => setTimeout(resolve, 2000))]);
     const ended = await Promise.race([browser.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]);
     if (!ended) browser.process.kill('SIGKILL');
   }

@@ -7,6 +7,8 @@ import type { HostWindow, WindowBounds, WindowOptions } from './types';
 export interface WindowHost {
   readonly cdp: CdpConnection;
   readonly names: { receive: string };
+  /** Logs a DevTools command whose failure changes nothing here. */
+  commandFailed(method: string): (error: unknown) => void;
 }
 
 /** Hands one bridge message to the page's receiver in one script context; false when it is gone. */
@@ -73,7 +75,7 @@ export class ChromiumWindow implements HostWindow {
 
   async close(): Promise<void> {
     if (this.isClosed) return;
-    await this.host.cdp.send('Target.closeTarget', { targetId: this.id }).catch(() => undefined);
+    await this.host.cdp.send('Target.closeTarget', { targetId: this.id }).catch(this.host.commandFailed('Target.closeTarget'));
   }
 
   async focus(): Promise<void> {
