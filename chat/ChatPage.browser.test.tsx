@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../ui/i18n/i18n';
-import { mount, nextFrame, rectOf, unmountAll } from '../ui/controls/testing/mount';
+import { animationsDone, expectShown, mount, nextFrame, rectOf, unmountAll } from '../ui/controls/testing/mount';
 import { ChatPage } from './ChatPage';
 import type { ChatKeyValueStorage } from './chatPageController';
 import { FakeChatGateway } from './testing/fakeChatGateway';
@@ -14,8 +14,10 @@ import { HomeController, type HomeAddress } from '../home/homeController';
 const dir = '../e2e/screenshots/chat';
 const key = 'agent:main:main:1b4e28ba-2fa1-4d2b-a7e2-ab0e3c9c61f7';
 
-async function shot(name: string) {
+async function shot(name: string, ...popups: string[]) {
   await nextFrame();
+  // What the picture must show: nothing sticks out sideways; a popup named is on screen with text.
+  expectShown(...popups);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
@@ -99,7 +101,7 @@ describe.each(['zh', 'en'] as const)('chat page in %s', (language) => {
     const pageRect = rectOf(document.querySelector('.chat-page'));
     const layer = rectOf(document.querySelector('.chat-session-layer'));
     expect(layer.height).toBeCloseTo(pageRect.height, 0);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await animationsDone();
     await shot(`${language}-sessions`);
     await userEvent.click(document.querySelector('.chat-session-backdrop') as HTMLElement, { position: { x: 20, y: 300 } });
     expect(document.querySelector('.chat-session-layer')).toBeNull();
@@ -110,7 +112,7 @@ describe.each(['zh', 'en'] as const)('chat page in %s', (language) => {
     await show(gateway);
     await connect(gateway);
     await userEvent.click(document.querySelector('.chat-model .mc-dropdown-button') as HTMLElement);
-    await shot(`${language}-models`);
+    await shot(`${language}-models`, '[role="listbox"]');
   });
 
   it('disconnected with an error and the reconnect button', async () => {

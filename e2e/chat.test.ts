@@ -44,7 +44,8 @@ describe('chat page', () => {
     const panel = page.getByRole('dialog', { name: '会话列表' });
     await panel.waitFor();
     await expect.poll(async () => (await panel.textContent()) ?? '', { timeout: 5000 }).toContain((before ?? '').slice(-8));
-    await page.waitForTimeout(300); // the panel slides in
+    // The panel slides in: the picture waits for its animations to end.
+    await panel.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
     await shell.screenshot('chat-sessions');
     await panel.getByRole('button', { name: /新会话/ }).first().click();
     await panel.waitFor({ state: 'detached' });
@@ -55,8 +56,9 @@ describe('chat page', () => {
   it('opens the SFTP picker over the page and closes it', async () => {
     await page.getByRole('button', { name: 'Attach from SFTP' }).click();
     await page.getByText('选择 SFTP 文件').waitFor();
-    // The picker connects by itself with the gateway's host and token.
-    await page.getByText(/已用:|SFTP 服务器:|连接错误/).first().waitFor({ timeout: 10_000 });
+    // The picker connects by itself with the gateway's host and token, and counts the used space.
+    await page.getByText(/^已用: \d+\.\d\d GB \/ 5GB$/).waitFor({ timeout: 10_000 });
+    expect(await page.getByText('连接错误', { exact: false }).count()).toBe(0);
     await shell.screenshot('chat-sftp-picker');
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('选择 SFTP 文件').waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../../ui/i18n/i18n';
-import { mountRerenderable, nextFrame, unmountAll } from '../../ui/controls/testing/mount';
+import { animationsDone, expectShown, mountRerenderable, nextFrame, unmountAll } from '../../ui/controls/testing/mount';
 import type { ThreadMessage } from '../types';
 import { ChatThread, type ChatThreadViewProps } from './ChatThread';
 import { SessionList } from './SessionList';
@@ -189,7 +189,7 @@ describe('follow-scroll', () => {
     await frames();
     const header = document.querySelector<HTMLButtonElement>('.thread-tool-header')!;
     header.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await animationsDone();
     await frames();
     expect(gap()).toBeLessThanOrEqual(1);
     const top = list().scrollTop;
@@ -201,7 +201,7 @@ describe('follow-scroll', () => {
       seen.push(list().scrollTop);
     }
     expect(new Set(seen)).toEqual(new Set([top]));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await animationsDone();
     await frames();
     expect(gap()).toBeLessThanOrEqual(1);
   });
@@ -355,10 +355,10 @@ describe('actions shown on hover', () => {
     );
     await frames();
     const [first, last] = [...document.querySelectorAll('.thread-message.assistant')];
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await animationsDone();
     expect([opacity(first?.querySelector('.thread-message-actions')), opacity(last?.querySelector('.thread-message-actions'))]).toEqual([0, 1]);
     await userEvent.hover(first!);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await animationsDone();
     expect(opacity(first?.querySelector('.thread-message-actions'))).toBe(1);
 
     const [active, other] = [...document.querySelectorAll('.session-more')];
@@ -387,12 +387,17 @@ describe('screenshots', () => {
     await frames();
     document.querySelector<HTMLButtonElement>('.thread-compact-header')?.click();
     for (const header of document.querySelectorAll<HTMLButtonElement>('.thread-tool-header')) header.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await animationsDone();
     list().scrollTop = 0;
     await frames();
+    // Every block opened, wide code and tables inside the thread, the attachment chips in the composer.
+    expectShown('.thread-composer');
+    expect(document.querySelector('.thread-list pre')).not.toBeNull();
+    expect(document.body.textContent).toContain('quarterly-report-final-version-2024-with-appendix.pdf');
     await page.screenshot({ path: `${dir}/rich-${language}-top.png` });
     list().scrollTop = list().scrollHeight;
     await frames();
+    expectShown('.thread-composer');
     await page.screenshot({ path: `${dir}/rich-${language}-bottom.png` });
   });
 
@@ -420,7 +425,12 @@ describe('screenshots', () => {
     );
     document.querySelectorAll<HTMLButtonElement>('.session-more')[2]?.click();
     await frames();
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await animationsDone();
+    // The live reply with its steps, the long title cut with an ellipsis, the opened row menu.
+    expectShown('[role="menu"]');
+    expect(document.querySelector('.thread-message.assistant.last')?.textContent).toContain('Reading the logs now');
+    const longTitle = [...document.querySelectorAll<HTMLElement>('.session-title')].find((element) => element.textContent?.startsWith('A very long session title'));
+    expect(longTitle && longTitle.scrollWidth > longTitle.clientWidth).toBe(true);
     await page.screenshot({ path: `${dir}/streaming-${language}.png` });
   });
 });

@@ -1,17 +1,19 @@
-// Screenshots of every control closed and open, in both languages, for looking at by eye.
-import { afterAll, afterEach, beforeEach, describe, it } from 'vitest';
+// Every control closed and open, in both languages: each picture must fit the window and show its
+// popup with its text; the screenshots are for looking at by eye.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setLanguage } from '../i18n/i18n';
 import { Dropdown } from './Dropdown';
 import { HintTooltip } from './HintTooltip';
 import { Gallery } from './gallery';
-import { mount, nextFrame, unmountAll } from './testing/mount';
+import { expectShown, mount, nextFrame, unmountAll } from './testing/mount';
 
 const dir = '../../e2e/screenshots/controls';
 const now = () => new Date(2024, 4, 15, 14, 5);
 
-async function shot(name: string) {
+async function shot(name: string, ...popups: string[]) {
   await nextFrame();
+  expectShown(...popups);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
@@ -30,42 +32,43 @@ describe.each(['zh', 'en'] as const)('gallery in %s', (language) => {
 
   it('dropdown open', async () => {
     await userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement);
-    await shot(`${language}-dropdown-open`);
+    await shot(`${language}-dropdown-open`, '[role="listbox"]');
   });
 
   it('free-text dropdown filtering', async () => {
     const input = document.querySelector('.mc-dropdown-input') as HTMLInputElement;
     await userEvent.click(input);
-    await shot(`${language}-combobox-open`);
+    await shot(`${language}-combobox-open`, '[role="listbox"]');
     await userEvent.fill(input, 'asia');
-    await shot(`${language}-combobox-filtered`);
+    await shot(`${language}-combobox-filtered`, '[role="listbox"]');
+    expect(document.querySelector('[role="listbox"]')?.textContent).toMatch(/Asia/);
   });
 
   it('multi dropdown open', async () => {
     await userEvent.click(document.querySelectorAll('.mc-dropdown-button')[1] as HTMLElement);
-    await shot(`${language}-multi-open`);
+    await shot(`${language}-multi-open`, '[role="group"]');
   });
 
   it('date-time panel open', async () => {
     await userEvent.click(document.querySelectorAll('.mc-datetime-button')[0] as HTMLElement);
-    await shot(`${language}-datetime-open`);
+    await shot(`${language}-datetime-open`, '[role="dialog"]');
     await userEvent.click(document.querySelector('.mc-calendar-title') as HTMLElement);
-    await shot(`${language}-datetime-years`);
+    await shot(`${language}-datetime-years`, '[role="dialog"] [role="listbox"]');
   });
 
   it('date panel with a minimum', async () => {
     await userEvent.click(document.querySelectorAll('.mc-datetime-button')[1] as HTMLElement);
-    await shot(`${language}-date-open`);
+    await shot(`${language}-date-open`, '[role="dialog"]');
   });
 
   it('time panel', async () => {
     await userEvent.click(document.querySelectorAll('.mc-datetime-button')[2] as HTMLElement);
-    await shot(`${language}-time-open`);
+    await shot(`${language}-time-open`, '[role="dialog"]');
   });
 
   it('hint open', async () => {
     await userEvent.hover(document.querySelector('.mc-hint') as HTMLElement);
-    await shot(`${language}-hint-open`);
+    await shot(`${language}-hint-open`, '[role="tooltip"]');
   });
 });
 
@@ -89,7 +92,7 @@ describe('placement at the window edges', () => {
     });
     await userEvent.click(document.querySelector('.mc-dropdown-button') as HTMLElement);
     await userEvent.hover(document.querySelector('.mc-hint') as HTMLElement);
-    await shot('en-edges');
+    await shot('en-edges', '[role="listbox"]', '[role="tooltip"]');
     setLanguage('zh');
   });
 });
