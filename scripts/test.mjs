@@ -32,12 +32,17 @@ const tests =
         ...(interopReady ? [vitest('interop', ['--project', 'interop', '--maxWorkers', interopWorkers])] : []),
       ];
 
-const steps = [
-  ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['npx', ['eslint', '.', '--max-warnings=0']],
+// Given files (`npm test -- chat/chatStore.test.ts`) run at once: no type check or lint, and the builds only
+// when a test in the window is among them.
+const needsWindow = given.length === 0 || given.some((arg) => /(^|\/)(e2e|interop)(\/|$)/.test(arg));
+const builds = [
   ['npx', ['vite', 'build', '--logLevel', 'warn']],
   // The end-to-end tests run the shell bundle when it is current.
   [process.execPath, ['scripts/buildShell.mjs', '--if-stale']],
+];
+const steps = [
+  ...(given.length === 0 ? [['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']], ['npx', ['eslint', '.', '--max-warnings=0']]] : []),
+  ...(needsWindow ? builds : []),
   ...tests,
 ];
 
