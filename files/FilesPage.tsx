@@ -1,13 +1,15 @@
 // The files page: a small file manager for the instance's file area over the shared SFTP facade.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ConfigStore, RecordStore } from '../app/config/types';
 import { configStore as defaultConfigStore } from '../app/config/defaultStore';
 import { log } from '../app/log';
 import { FilesController, type FilesState } from './filesController';
 import { displayPath, formatSize, formatTime, sftpPort } from './format';
-import { useConfirm, useRowWindow, useStoreState } from './hooks';
+import { useConfirm, useRowWindow } from './hooks';
 import { ConnectButton, NewFolderDialog, TokenPanel } from './parts';
 import { sftpFacade, type RemoteEntry, type SftpFacade } from './sftpFacade';
+import { useController } from '../ui/state/useController';
+import { useStore } from '../ui/state/useStore';
 import './files.css';
 
 export interface FilesPageProps {
@@ -24,12 +26,10 @@ export function FilesPage({ gatewayUrl, facade = sftpFacade, configStore = defau
   const ask = useConfirm(confirm);
   const askRef = useRef(ask);
   askRef.current = ask;
-  const [controller, setController] = useState<FilesController | null>(null);
-  useEffect(() => {
-    const made = new FilesController({ facade, configStore, confirm: (text) => askRef.current(text), log });
-    setController(made);
-    return () => made.dispose();
-  }, [facade, configStore]);
+  const controller = useController(
+    () => new FilesController({ facade, configStore, confirm: (text) => askRef.current(text), log }),
+    [facade, configStore],
+  );
   useEffect(() => {
     if (controller) void controller.loadSettings(gatewayUrl);
   }, [controller, gatewayUrl]);
@@ -38,7 +38,7 @@ export function FilesPage({ gatewayUrl, facade = sftpFacade, configStore = defau
 }
 
 function FilesView({ controller }: { controller: FilesController }) {
-  const state = useStoreState(controller);
+  const state = useStore(controller);
   return (
     <section className="files-page" aria-label="文件管理">
       <header className="files-header">

@@ -1,12 +1,14 @@
 // The chat composer's modal picker of files in the instance's file area.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { keepTabInside, useModalFocus } from '../ui/dialog/modalFocus';
 import { log } from '../app/log';
 import { displayPath, formatPickerSize, formatTotal, joinRemote } from './format';
-import { useConfirm, useRowWindow, useStoreState } from './hooks';
+import { useConfirm, useRowWindow } from './hooks';
 import { ConnectButton, NewFolderDialog, TokenPanel } from './parts';
 import { PickerController, type PickedSftpFile, type PickerState } from './pickerController';
 import { sftpFacade, type SftpFacade } from './sftpFacade';
+import { useController } from '../ui/state/useController';
+import { useStore } from '../ui/state/useStore';
 import './files.css';
 
 export interface SftpPickerProps {
@@ -24,27 +26,25 @@ export function SftpPicker({ gatewayUrl, gatewayToken, onClose, onSelect, facade
   const ask = useConfirm(confirm);
   const latest = useRef({ ask, onClose, onSelect });
   latest.current = { ask, onClose, onSelect };
-  const [controller, setController] = useState<PickerController | null>(null);
-  useEffect(() => {
-    const made = new PickerController({
-      facade,
-      gatewayUrl,
-      gatewayToken,
-      onClose: () => latest.current.onClose(),
-      onSelect: (files) => latest.current.onSelect(files),
-      confirm: (text) => latest.current.ask(text),
-      log,
-    });
-    setController(made);
-    made.start();
-    return () => made.dispose();
-  }, [facade, gatewayUrl, gatewayToken]);
+  const controller = useController(
+    () =>
+      new PickerController({
+        facade,
+        gatewayUrl,
+        gatewayToken,
+        onClose: () => latest.current.onClose(),
+        onSelect: (files) => latest.current.onSelect(files),
+        confirm: (text) => latest.current.ask(text),
+        log,
+      }),
+    [facade, gatewayUrl, gatewayToken],
+  );
   if (!controller) return null;
   return <PickerView controller={controller} />;
 }
 
 function PickerView({ controller }: { controller: PickerController }) {
-  const state = useStoreState(controller);
+  const state = useStore(controller);
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -5,6 +5,8 @@ import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types
 import { errorText, isAuthFailure, joinRemote, localBaseName, parentPath, sftpPort } from './format';
 import type { RemoteEntry, SftpFacade } from './sftpFacade';
 import { NewFolderStore, type NewFolderBox } from './store';
+import { MutableDisposable, realTimers, timeout } from '../ui/state/disposable';
+import { latest } from '../ui/state/latest';
 
 export interface FilesLogger {
   error(...parts: unknown[]): void;
@@ -60,9 +62,9 @@ function hostOf(address: string): string {
 export class FilesController extends NewFolderStore<FilesState> {
   private readonly facade: SftpFacade;
   private readonly options: FilesControllerOptions;
-  private progressTimer: unknown = null;
-  private settingsRun = 0;
-  private listRun = 0;
+  private readonly progressTimer = this.disposables.add(new MutableDisposable());
+  private readonly settingsLoads = this.disposables.add(latest());
+  private readonly lists = this.disposables.add(latest());
 
   constructor(options: FilesControllerOptions) {
     super(initialFilesState);
@@ -72,7 +74,7 @@ export class FilesController extends NewFolderStore<FilesState> {
 
   /** Works out the page settings from the record and the given gateway address, then connects when it can. */
   async loadSettings(gatewayUrl: string): Promise<void> {
-    const run = ++this.settingsRun;
+    const ticket = this.settingsLoads.next();
     let record: ConfigRecord;
     try {
       const store = this.options.configStore;
@@ -87,7 +89,7 @@ export class FilesController extends NewFolderStore<FilesState> {
       this.options.log.error('Failed to load SFTP config:', error);
       return;
     }
-    if (run !== this.settingsRun || this.isDisposed) return;
+    if (!ticket.current) return;
     const address = record.gatewayUrl || gatewayUrl;
     const token = record.gatewayToken || '';
     let host = '';
@@ -165,15 +167,15 @@ export class FilesController extends NewFolderStore<FilesState> {
 
   /** Only the listing asked for last is shown: an earlier one may answer after it. */
   async list(path: string): Promise<void> {
-    const run = ++this.listRun;
+    const ticket = this.lists.next();
     this.set({ loading: true, message: null });
     try {
       const entries = await this.facade.listDirectory(path);
-      if (run === this.listRun) this.set({ entries, currentPath: path });
+      if (ticket.current) this.set({ entries, currentPath: path });
     } catch (error) {
-      if (run === this.listRun) this.set({ message: `加载目录失败: ${errorText(error)}` });
+      if (ticket.current) this.set({ message: `加载目录失败: ${errorText(error)}` });
     } finally {
-      if (run === this.listRun) this.set({ loading: false });
+      if (ticket.current) this.set({ loading: false });
     }
   }
 
@@ -226,7 +228,7 @@ export class FilesController extends NewFolderStore<FilesState> {
     }
     if (!localPath) return;
     const remotePath = joinRemote(this.getState().currentPath, localBaseName(localPath) || 'file');
-    this.stopProgressTimer();
+    this.progressTimer.clear();
     this.set({ uploadProgress: 0, message: null });
     const source = localPath;
     const unsubscribe = this.facade.onProgress((progress) => {
@@ -248,11 +250,8 @@ export class FilesController extends NewFolderStore<FilesState> {
     this.set({ uploadProgress: 100 });
     await this.refresh();
     if (this.isDisposed) return;
-    const schedule = this.options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
-    this.progressTimer = schedule(() => {
-      this.progressTimer = null;
-      this.set({ uploadProgress: null });
-    }, 1000);
+    const { setTimeout = realTimers.setTimeout, clearTimeout = realTimers.clearTimeout } = this.options;
+    this.progressTimer.value = timeout(() => this.set({ uploadProgress: null }), 1000, { setTimeout, clearTimeout });
   }
 
   async download(entry: RemoteEntry): Promise<void> {
@@ -269,17 +268,5 @@ export class FilesController extends NewFolderStore<FilesState> {
 
   dismissMessage(): void {
     this.set({ message: null });
-  }
-
-  private stopProgressTimer(): void {
-    if (this.progressTimer === null) return;
-    (this.options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)))(this.progressTimer);
-    this.progressTimer = null;
-  }
-
-  override dispose(): void {
-    this.stopProgressTimer();
-    this.settingsRun += 1;
-    super.dispose();
   }
 }

@@ -1,13 +1,8 @@
-// React bindings of the files screens: controller state, the confirmation box and a row window that
-// renders only the rows in view, so a folder of thousands of entries stays quick.
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+// React bindings of the files screens: the confirmation box and a row window that renders only the
+// rows in view, so a folder of thousands of entries stays quick.
+import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { useDialogs } from '../ui/dialog/DialogHost';
 import type { Dialogs } from '../ui/dialog/dialogService';
-import type { StateStore } from './store';
-
-export function useStoreState<S extends object>(store: StateStore<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
-}
 
 function useOptionalDialogs(): Dialogs | null {
   try {

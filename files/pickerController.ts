@@ -14,6 +14,7 @@ import {
 } from './format';
 import type { RemoteEntry, SftpFacade } from './sftpFacade';
 import { NewFolderStore, type NewFolderBox } from './store';
+import { latest } from '../ui/state/latest';
 
 export const pickerUsername = 'openclaw_user';
 
@@ -76,8 +77,8 @@ function initialState(): PickerState {
 
 export class PickerController extends NewFolderStore<PickerState> {
   private readonly facade: SftpFacade;
-  private countRun = 0;
-  private listRun = 0;
+  private readonly counts = this.disposables.add(latest());
+  private readonly lists = this.disposables.add(latest());
 
   constructor(private readonly options: PickerControllerOptions) {
     super(initialState());
@@ -134,31 +135,31 @@ export class PickerController extends NewFolderStore<PickerState> {
 
   /** Only the listing asked for last is shown: an earlier one may answer after it. */
   async list(path: string): Promise<void> {
-    const run = ++this.listRun;
+    const ticket = this.lists.next();
     this.set({ loading: true });
     try {
       const entries = await this.facade.listDirectory(path);
-      if (run !== this.listRun) return;
+      if (!ticket.current) return;
       this.set({ entries, currentPath: path });
       void this.countUsed();
     } catch (error) {
-      if (run === this.listRun) this.set({ error: `加载目录失败: ${errorText(error)}` });
+      if (ticket.current) this.set({ error: `加载目录失败: ${errorText(error)}` });
     } finally {
-      if (run === this.listRun) this.set({ loading: false });
+      if (ticket.current) this.set({ loading: false });
     }
   }
 
   /** Only the newest count may set the used bytes: an older one can answer later with a stale total. */
   private async countUsed(): Promise<void> {
-    const run = ++this.countRun;
+    const ticket = this.counts.next();
     this.set({ counting: true });
     try {
       const used = await this.facade.getDirectorySize('/');
-      if (run === this.countRun) this.set({ usedBytes: used });
+      if (ticket.current) this.set({ usedBytes: used });
     } catch (error) {
       this.options.log.error('获取目录大小失败:', error);
     } finally {
-      if (run === this.countRun) this.set({ counting: false });
+      if (ticket.current) this.set({ counting: false });
     }
   }
 
