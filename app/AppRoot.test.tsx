@@ -30,7 +30,7 @@ function mount({
   const controller = new AppRootController({ store, bridge: shell.bridge, uiEvents, dialogs, reload, setLanguage: vi.fn(), log: recordingLog() });
   const view = render(
     <AppRoot
-      controller={controller}
+      createController={() => controller}
       dialogs={dialogs}
       openSettings={() => uiEvents.emit('openSettings')}
       {...(renderWizard ? { renderWizard } : {})}

@@ -1,11 +1,13 @@
 // The application root: the sign-in wizard or the home screen, as the controller's state says, with the
 // modal boxes above them.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { DevstackInfo } from './bridge/contract';
 import type { ConfigRecord } from './config/types';
 import type { AppRootController, HomeApi } from './appRootController';
 import { DialogHost } from '../ui/dialog/DialogHost';
 import type { DialogService } from '../ui/dialog/dialogService';
+import { useController } from '../ui/state/useController';
+import { useStore } from '../ui/state/useStore';
 import '../ui/button.css';
 import './appRoot.css';
 
@@ -37,7 +39,8 @@ export interface HomePlaceProps {
 }
 
 export interface AppRootProps {
-  controller: AppRootController;
+  /** Makes the root's controller (keep it stable); made, started and disposed by the view. */
+  createController(): AppRootController;
   dialogs: DialogService;
   /** Raises the UI's own open-settings notification (the home screen's "前往配置"). */
   openSettings(): void;
@@ -45,17 +48,28 @@ export interface AppRootProps {
   renderHome?(props: HomePlaceProps): ReactNode;
 }
 
-export function AppRoot({ controller, dialogs, openSettings, renderWizard = WizardPlace, renderHome = HomePlace }: AppRootProps) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+const loadingScreen = <div className="app-loading" aria-busy="true" />;
 
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+export function AppRoot({ createController, dialogs, ...rest }: AppRootProps) {
+  const controller = useController(createController, [createController]);
+  return (
+    <DialogHost service={dialogs}>
+      {controller ? <RootScreen controller={controller} {...rest} /> : <div className="app-root">{loadingScreen}</div>}
+    </DialogHost>
+  );
+}
+
+function RootScreen({
+  controller,
+  openSettings,
+  renderWizard = WizardPlace,
+  renderHome = HomePlace,
+}: Omit<AppRootProps, 'createController' | 'dialogs'> & { controller: AppRootController }) {
+  const state = useStore(controller);
 
   let screen: ReactNode;
   if (state.phase === 'loading') {
-    screen = <div className="app-loading" aria-busy="true" />;
+    screen = loadingScreen;
   } else if (!state.configured || state.switching || !state.record) {
     screen = renderWizard({
       record: state.switching ? state.record : null,
@@ -76,12 +90,10 @@ export function AppRoot({ controller, dialogs, openSettings, renderWizard = Wiza
   }
 
   return (
-    <DialogHost service={dialogs}>
-      {/* Keyed so that each showing gets a fresh wizard or home screen. */}
-      <div className="app-root" key={state.generation}>
-        {screen}
-      </div>
-    </DialogHost>
+    // Keyed so that each showing gets a fresh wizard or home screen.
+    <div className="app-root" key={state.generation}>
+      {screen}
+    </div>
   );
 }
 

@@ -6,6 +6,8 @@ import type { ConfigRecord, RecordStore } from './config/types';
 import { log as defaultLog } from './log';
 import type { UiEvents } from './uiEvents';
 import type { Dialogs } from '../ui/dialog/dialogService';
+import { Controller } from '../ui/state/controller';
+import { latest } from '../ui/state/latest';
 
 export const signOutQuestion = '确定要退出登录吗？退出后需要重新登录。';
 export const aboutText = 'Mosslyn v1.0.0\nA lightweight desktop application.';
@@ -93,62 +95,54 @@ const initialState: AppRootState = {
   generation: 0,
 };
 
-export class AppRootController {
-  private state: AppRootState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private cleanups: Array<() => void> = [];
-  private active = false;
-  private loadSequence = 0;
+export class AppRootController extends Controller<AppRootState> {
+  private started = false;
+  private readonly loads = this.disposables.add(latest());
   private signingOut = false;
   private homeApi: HomeApi | null = null;
   private readonly log: AppRootLogger;
 
   constructor(private readonly options: AppRootControllerOptions) {
+    super(initialState);
     this.log = options.log ?? defaultLog;
+    this.disposables.add(() => {
+      this.homeApi = null;
+    });
   }
 
-  getState = (): AppRootState => this.state;
+  /** Between `start()` and `dispose()`. */
+  private get active(): boolean {
+    return this.started && !this.isDisposed;
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Starts listening and runs the first load. Safe to call again after dispose. */
+  /** Starts listening and runs the first load; once only. */
   async start(): Promise<void> {
-    if (this.active) return;
-    this.active = true;
+    if (this.started || this.isDisposed) return;
+    this.started = true;
     const { bridge, uiEvents } = this.options;
     bridge.onMenuOpenSettings(() => this.openSettings());
     bridge.onMenuAbout(() => void this.about());
     bridge.onMenuClearConfig(() => void this.signOut());
     bridge.onMenuRefreshIframe(() => void this.refresh());
-    this.cleanups.push(() => {
+    this.disposables.add(() => {
       for (const name of menuNotifications) bridge.removeAllListeners(name);
     });
-    this.cleanups.push(uiEvents.on('openSettings', () => this.openSettings()));
+    this.disposables.add(uiEvents.on('openSettings', () => this.openSettings()));
 
     void bridge.getDevstackInfo().then(
       (devstack) => {
-        if (this.active && devstack) this.set({ devstack });
+        if (devstack) this.set({ devstack });
       },
       () => undefined,
     );
     await this.load();
   }
 
-  dispose(): void {
-    if (!this.active) return;
-    this.active = false;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
-    this.homeApi = null;
-  }
-
   /** Reads the record, removes an incomplete or unparsable one, migrates an older one, tells the tray. */
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
+    const ticket = this.loads.next();
     const { store } = this.options;
-    const current = () => this.active && sequence === this.loadSequence;
+    const current = () => this.active && ticket.current;
 
     let read;
     try {
@@ -302,10 +296,5 @@ export class AppRootController {
       () => this.log.info('[App] 托盘菜单更新成功'),
       (error: unknown) => this.log.error('[App] 托盘菜单更新失败:', error),
     );
-  }
-
-  private set(fields: Partial<AppRootState>): void {
-    this.state = { ...this.state, ...fields };
-    for (const listener of [...this.listeners]) listener();
   }
 }

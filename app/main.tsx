@@ -53,17 +53,18 @@ if (bridge) {
   bridge.onShellMessage((message) => log.info('[App] Shell message:', message));
 
   const dialogs = createDialogService();
-  const controller = new AppRootController({
-    store: configStore,
-    bridge,
-    uiEvents,
-    dialogs,
-    reload: () => window.location.reload(),
-    setLanguage,
-  });
+  const createController = () =>
+    new AppRootController({
+      store: configStore,
+      bridge,
+      uiEvents,
+      dialogs,
+      reload: () => window.location.reload(),
+      setLanguage,
+    });
   root.render(
     <AppRoot
-      controller={controller}
+      createController={createController}
       dialogs={dialogs}
       openSettings={() => uiEvents.emit('openSettings')}
       renderHome={({ onSignOut, onOpenSettings, onApi }) => (
