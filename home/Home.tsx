@@ -1,7 +1,9 @@
 // The signed-in screen: sidebar with the five pages and the profile area, and the main panel that shows
 // one of the program's own pages or the gateway's embedded console.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useT } from '../ui/i18n/useT';
+import { useController } from '../ui/state/useController';
+import { useStore } from '../ui/state/useStore';
 import type { HomeController, HomeState } from './homeController';
 import { ProfileArea } from './ProfileArea';
 import { homePages, type HomePage } from './routes';
@@ -13,7 +15,7 @@ export interface HomeApi {
 }
 
 export interface HomeProps {
-  /** Makes the screen's controller (keep it stable); called once per mount, disposed on unmount. */
+  /** Makes the screen's controller (keep it stable); made, started and disposed by the view. */
   createController(): HomeController;
   /** Receives the one operation the screen offers the application root while it is shown. */
   onApi?(api: HomeApi | null): void;
@@ -26,19 +28,13 @@ export interface HomeProps {
 }
 
 export function Home({ createController, onApi, ...rest }: HomeProps) {
-  const [controller, setController] = useState<HomeController | null>(null);
+  const controller = useController(createController, [createController]);
 
-  // Made inside the effect so that a remount (strict mode, a new account) gets a fresh controller.
   useEffect(() => {
-    const made = createController();
-    setController(made);
-    onApi?.({ refresh: () => made.refresh() });
-    void made.start();
-    return () => {
-      onApi?.(null);
-      made.dispose();
-    };
-  }, [createController, onApi]);
+    if (!controller) return;
+    onApi?.({ refresh: () => controller.refresh() });
+    return () => onApi?.(null);
+  }, [controller, onApi]);
 
   if (!controller) return <div className="home-loading">Loading...</div>;
   return <HomeScreen controller={controller} {...rest} />;
@@ -50,7 +46,7 @@ function HomeScreen({
   onOpenSettings,
   renderPage,
 }: Omit<HomeProps, 'createController' | 'onApi'> & { controller: HomeController }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useStore(controller);
   const t = useT();
 
   if (!state.loaded) return <div className="home-loading">Loading...</div>;

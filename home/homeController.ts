@@ -3,6 +3,8 @@
 import type { ViewType } from '../app/bridge/contract';
 import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types';
 import { log as defaultLog } from '../app/log';
+import { Controller } from '../ui/state/controller';
+import { MutableDisposable } from '../ui/state/disposable';
 import { defaultHomePage, pageOfAddress, pathNamesPage, routeOf, type HomePage } from './routes';
 
 export const clientName = 'openclaw-control-ui';
@@ -91,24 +93,16 @@ const initialState: HomeState = {
 
 type ReloadablePage = Extract<HomePage, 'channels' | 'communications' | 'cron'>;
 
-export class HomeController<S extends HomeSession = HomeSession> {
-  private state: HomeState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class HomeController<S extends HomeSession = HomeSession> extends Controller<HomeState> {
   private readonly reloads = new Map<ReloadablePage, () => void>();
-  private readonly cleanups: Array<() => void> = [];
-  private disposed = false;
+  private readonly sessionSlot = this.disposables.add(new MutableDisposable<HomeSession>());
   private readonly log: HomeLogger;
 
   constructor(private readonly options: HomeControllerOptions<S>) {
+    super(initialState);
     this.log = options.log ?? defaultLog;
+    this.disposables.add(() => this.reloads.clear());
   }
-
-  getState = (): HomeState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The current session with its concrete type, for the pages. */
   get session(): S | null {
@@ -117,10 +111,10 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
   async start(): Promise<void> {
     const { address, tray } = this.options;
-    this.cleanups.push(address.subscribe(() => this.fragmentChanged()));
+    this.disposables.add(address.subscribe(() => this.fragmentChanged()));
     if (tray) {
       tray.onMenuToggleView(() => this.toggleView());
-      this.cleanups.push(() => tray.removeAllListeners('menuToggleView'));
+      this.disposables.add(() => tray.removeAllListeners('menuToggleView'));
     }
 
     let fields: Partial<HomeState> = {};
@@ -140,7 +134,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
     } catch (error) {
       this.log.error('Failed to parse config', error);
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
 
     const viewType = fields.viewType ?? 'mosslyn';
     this.set({
@@ -152,7 +146,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
     const named = pageOfAddress(address.fragment(), address.path());
     if (named) await this.selectPage(named, { replace: true });
     // Ended while the view type was being written: a session made now would never be disposed.
-    if (this.disposed) return;
+    if (this.isDisposed) return;
 
     this.makeSession();
     this.applyConnection();
@@ -161,12 +155,12 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
   /** The page buttons, and the page named by the address at start. */
   async selectPage(page: HomePage, { replace = false }: { replace?: boolean } = {}): Promise<void> {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     const viewChanged = this.state.viewType !== 'mosslyn';
     this.set({ viewType: 'mosslyn', page });
     if (viewChanged) this.applyConnection();
     await this.writeViewType('mosslyn');
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.sendTray('mosslyn');
 
     const route = routeOf(page);
@@ -178,7 +172,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
   /** The tray's toggle: flips the view, keeps the page. */
   toggleView(): void {
     // Before the record is read the screen shows nothing to toggle, and the read would undo the flip.
-    if (this.disposed || !this.state.loaded) return;
+    if (this.isDisposed || !this.state.loaded) return;
     const from = this.state.viewType;
     const to: ViewType = from === 'mosslyn' ? 'openclaw' : 'mosslyn';
     this.log.info(`[Home] Toggle view: ${from} -> ${to}`);
@@ -187,7 +181,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
   /** Asked by the application root on the tray's refresh. */
   refresh(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     const { viewType, page } = this.state;
     this.log.info('[Home] Refreshing, viewType:', viewType);
     if (viewType === 'openclaw') {
@@ -210,18 +204,14 @@ export class HomeController<S extends HomeSession = HomeSession> {
     if (this.state.profileOpen !== open) this.set({ profileOpen: open });
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
-    this.state.session?.dispose();
-    this.state = { ...this.state, session: null };
-    this.listeners.clear();
-    this.reloads.clear();
+  override dispose(): void {
+    // The pages are never handed the ended session.
+    this.set({ session: null });
+    super.dispose();
   }
 
   private fragmentChanged(): void {
-    if (this.disposed || !this.state.loaded) return;
+    if (this.isDisposed || !this.state.loaded) return;
     const page = pageOfAddress(this.options.address.fragment(), '');
     if (!page) return;
     if (this.state.viewType !== 'mosslyn') {
@@ -245,7 +235,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
 
   private makeSession(): void {
     const { gatewayUrl, gatewayToken } = this.state;
-    this.state.session?.dispose();
+    this.sessionSlot.clear();
     const session = gatewayUrl
       ? this.options.createSession({
           url: gatewayUrl,
@@ -254,6 +244,7 @@ export class HomeController<S extends HomeSession = HomeSession> {
           clientVersion,
         })
       : null;
+    this.sessionSlot.value = session ?? undefined;
     this.set({ session });
   }
 
@@ -290,11 +281,6 @@ export class HomeController<S extends HomeSession = HomeSession> {
     this.options.tray?.updateTrayViewType(viewType).catch(() => {
       // The tray is informational; its failures change nothing here.
     });
-  }
-
-  private set(fields: Partial<HomeState>): void {
-    this.state = { ...this.state, ...fields };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
