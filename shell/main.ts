@@ -6,7 +6,11 @@ import { logFile, userDataDir } from './paths';
 import { createSecretHandlers, instanceUrlProvider, openSecretStore } from './secrets/secretStore';
 import { loadSettings } from './settings';
 import { Shell } from './shell';
+import { trayOperationNames, updateActionNames } from '../app/bridge/contract';
+import { mergeHandlers } from './bridge/dispatcher';
 import { lazyHandlers } from './bridge/lazyHandlers';
+import { notAvailableHandlers } from './bridge/notAvailable';
+import type { BridgeHandlerTable } from './bridge/types';
 import { sftpOperations } from './sftp/operations';
 import { createDeviceIdentity, deviceAfterSignOut } from './gateway/device';
 
@@ -34,15 +38,18 @@ async function main(): Promise<void> {
   const secrets = await openSecretStore({ directory: dataDir, log: logger('Secrets'), mask: registerSecret });
   shell.setInstanceUrlProvider(instanceUrlProvider(secrets));
 
-  // Each module that serves bridge operations adds its table here. SFTP (and ssh2) loads on its first
-  // call: the first paint does not need it.
-  shell.serve(
+  // Each module that serves bridge operations adds its table here; the whole must cover the contract,
+  // or this does not compile. SFTP (and ssh2) loads on its first call: the first paint does not need it.
+  const handlers = mergeHandlers(
     shell.ownHandlers,
     createSecretHandlers(secrets, deviceAfterSignOut),
     createDeviceIdentity({ readDevice: () => secrets.readDevice(), writeDevice: (device) => secrets.writeDevice(device) }).handlers,
     shell.gatewaySocketHandlers,
     lazyHandlers(sftpOperations, async () => (await import('./sftp/handlers')).createSftp(shell.notify, dataDir).handlers),
-  );
+    notAvailableHandlers(trayOperationNames, 'The tray menu'),
+    notAvailableHandlers(updateActionNames, 'Updating'),
+  ) satisfies BridgeHandlerTable;
+  shell.serve(handlers);
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
 

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeNotificationName, BridgeNotifications, DevstackInfo, UpdateState } from '../app/bridge/contract';
-import { createDispatcher, mergeHandlers, type Dispatch } from './bridge/dispatcher';
+import { createDispatcher, type Dispatch } from './bridge/dispatcher';
 import { createNotifier } from './bridge/notifications';
 import { shellOperations } from './bridge/shellOperations';
 import type { BridgeHandlers, NotifyUi } from './bridge/types';
@@ -154,12 +154,13 @@ export class Shell {
   }
 
   /** The operations the shell serves itself; other modules bring their own tables. */
-  get ownHandlers(): BridgeHandlers {
+  get ownHandlers() {
     return shellOperations({
       getCookies: (url) => this.host.getCookies(url),
       versionCookie: () => this.versionCookie,
       dialogs: { showOpenDialog: (o) => this.host.showOpenDialog(o), showSaveDialog: (o) => this.host.showSaveDialog(o) },
       writeLog: (level, line) => writeLine(level, line),
+      updateState: () => this.updateState,
       devstackInfo: async () => {
         await this.devstackStarting;
         return this.devstack?.info ?? null;
@@ -168,14 +169,17 @@ export class Shell {
   }
 
   /** The gateway sockets the shell holds for the page. */
-  get gatewaySocketHandlers(): BridgeHandlers {
+  get gatewaySocketHandlers() {
     return this.gatewaySockets.handlers;
   }
 
-  /** Registers the bridge operations (called once, before the window opens). */
-  serve(...tables: BridgeHandlers[]): void {
+  /**
+   * Registers the bridge operations (called once, before the window opens). The start-up passes a
+   * table that covers the contract; a test may pass part of one.
+   */
+  serve(handlers: BridgeHandlers): void {
     this.dispatch = createDispatcher({
-      handlers: mergeHandlers(...tables),
+      handlers,
       appOrigin: this.page.origin,
       warn: (line) => writeLine('warn', line),
       // The secret store holds the instance address: a change may change who gets permissions.

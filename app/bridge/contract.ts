@@ -137,6 +137,47 @@ export interface DeviceTokenRecord {
   scopes: string[];
 }
 
+/** Every request operation, by its name on the wire; the UI client and the fakes are made from it. */
+export const bridgeOperationNames = [
+  'getFileSize',
+  'updateTrayConfig',
+  'updateTrayViewType',
+  'getCookie',
+  'sftpConnect',
+  'sftpDisconnect',
+  'sftpListDirectory',
+  'sftpCreateDirectory',
+  'sftpDeleteFile',
+  'sftpDeleteDirectory',
+  'sftpDownloadFile',
+  'sftpUploadFile',
+  'sftpGetDirectorySize',
+  'showSaveDialog',
+  'showOpenDialog',
+  'checkForUpdates',
+  'downloadUpdate',
+  'quitAndInstall',
+  'getUpdateState',
+  'readSecrets',
+  'writeSecrets',
+  'clearSecrets',
+  'writeLog',
+  'getDevstackInfo',
+  'gatewaySocketOpen',
+  'gatewaySocketSend',
+  'gatewaySocketClose',
+  'gatewayDeviceProof',
+  'gatewayDeviceToken',
+  'gatewaySaveDeviceToken',
+] as const;
+
+export type BridgeOperationName = (typeof bridgeOperationNames)[number];
+
+/** The tray menu's operations: this version has no tray, the shell answers them NOT_AVAILABLE. */
+export const trayOperationNames = ['updateTrayConfig', 'updateTrayViewType'] as const satisfies readonly BridgeOperationName[];
+/** The updater's actions: this version has no update service, the shell answers them NOT_AVAILABLE. */
+export const updateActionNames = ['checkForUpdates', 'downloadUpdate', 'quitAndInstall'] as const satisfies readonly BridgeOperationName[];
+
 /** Request operations: each is answered once, with its result or a failure. */
 export interface BridgeOperations {
   getFileSize(path: string): number;
@@ -157,6 +198,7 @@ export interface BridgeOperations {
   checkForUpdates(): UpdateState;
   downloadUpdate(): UpdateState;
   quitAndInstall(): boolean;
+  /** The update state the shell holds (also sent as `updateState` after each load). */
   getUpdateState(): UpdateState;
   /** All four secret fields; empty text for a field that is not stored. */
   readSecrets(): SecretFields;
@@ -184,9 +226,22 @@ export interface BridgeOperations {
   gatewaySaveDeviceToken(gatewayUrl: string, role: string, record: DeviceTokenRecord | null): boolean;
 }
 
-export type BridgeOperationName = keyof BridgeOperations;
+/** Every notification, shell to UI only. */
+export const bridgeNotificationNames = [
+  'menuOpenSettings',
+  'menuAbout',
+  'menuClearConfig',
+  'menuRefreshIframe',
+  'menuToggleView',
+  'updateState',
+  'shellMessage',
+  'sftpProgress',
+  'gatewaySocket',
+] as const;
 
-/** Notifications, shell to UI only. */
+export type BridgeNotificationName = (typeof bridgeNotificationNames)[number];
+
+/** Notification payloads. */
 export interface BridgeNotifications {
   menuOpenSettings: undefined;
   menuAbout: undefined;
@@ -199,14 +254,68 @@ export interface BridgeNotifications {
   gatewaySocket: GatewaySocketMessage;
 }
 
-export type BridgeNotificationName = keyof BridgeNotifications;
+/** The menu's notifications, whose listeners the UI can also remove all at once. */
+export const menuNotificationNames = [
+  'menuOpenSettings',
+  'menuAbout',
+  'menuClearConfig',
+  'menuRefreshIframe',
+  'menuToggleView',
+] as const satisfies readonly BridgeNotificationName[];
 
-export type MenuNotificationName =
-  | 'menuOpenSettings'
-  | 'menuAbout'
-  | 'menuClearConfig'
-  | 'menuRefreshIframe'
-  | 'menuToggleView';
+export type MenuNotificationName = (typeof menuNotificationNames)[number];
+
+/**
+ * `true` when a list and an interface name the same things; otherwise a record naming what only one
+ * of them has, which fails the checks below at compile time.
+ */
+export type SameNames<Listed extends PropertyKey, Declared extends PropertyKey> = [Exclude<Listed, Declared> | Exclude<Declared, Listed>] extends [never]
+  ? true
+  : { onlyListed: Exclude<Listed, Declared>; onlyDeclared: Exclude<Declared, Listed> };
+
+type Holds<T extends true> = T;
+export type OperationNamesMatch = Holds<SameNames<BridgeOperationName, keyof BridgeOperations>>;
+export type NotificationNamesMatch = Holds<SameNames<BridgeNotificationName, keyof BridgeNotifications>>;
+
+/** Failures of the bridge itself. */
+export const bridgeErrorCodes = [
+  /** A caller other than the app's own top-level page. */
+  'BRIDGE_FORBIDDEN',
+  /** A name that is not in the contract. */
+  'UNKNOWN_OPERATION',
+  /** An operation of the contract whose part (tray, updates) this version does not have. */
+  'NOT_AVAILABLE',
+] as const;
+export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
+
+/** Every SFTP failure carries one of these. */
+export const sftpErrorCodes = [
+  /** The server refused the user name and token. */
+  'SFTP_AUTH_FAILED',
+  /** The server showed another key than the one pinned for its type. */
+  'SFTP_HOST_KEY_CHANGED',
+  /** The server showed (or offers) only key types that are not pinned for it. */
+  'SFTP_HOST_KEY_UNKNOWN_TYPE',
+  /** The pinned host keys file cannot be read. */
+  'SFTP_HOST_KEYS_UNREADABLE',
+  /** The settings name no server. */
+  'SFTP_NO_HOST',
+  /** No server answers at that address. */
+  'SFTP_UNREACHABLE',
+  /** The handshake or a keepalive went unanswered. */
+  'SFTP_TIMED_OUT',
+  'SFTP_NOT_CONNECTED',
+  /** The connection went away (closed, replaced, disconnected) while the operation ran. */
+  'SFTP_CONNECTION_LOST',
+  'SFTP_NO_SUCH_FILE',
+  'SFTP_PERMISSION_DENIED',
+  /** Any other failure; its message says what. */
+  'SFTP_FAILED',
+] as const;
+export type SftpErrorCode = (typeof sftpErrorCodes)[number];
+
+/** The codes the UI tells failures apart by. */
+export type ErrorCode = BridgeErrorCode | SftpErrorCode;
 
 /** How a failure crosses the bridge. */
 export interface BridgeErrorRecord {

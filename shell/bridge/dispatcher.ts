@@ -94,8 +94,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatch {
   };
 }
 
-/** Joins handler tables; an operation served twice is a wiring mistake and stops the start. */
-export function mergeHandlers(...tables: BridgeHandlers[]): BridgeHandlers {
+type Joined<T extends readonly unknown[]> = T extends readonly [infer First, ...infer Rest] ? First & Joined<Rest> : unknown;
+
+/**
+ * Joins handler tables into one whose type names every operation they serve, so that the start-up
+ * can prove the whole contract is served; an operation served twice is a wiring mistake and stops it.
+ */
+export function mergeHandlers<const T extends readonly BridgeHandlers[]>(...tables: T): Joined<T> {
   const merged: Record<string, unknown> = {};
   for (const table of tables) {
     for (const [name, handler] of Object.entries(table)) {
@@ -104,5 +109,5 @@ export function mergeHandlers(...tables: BridgeHandlers[]): BridgeHandlers {
       merged[name] = handler;
     }
   }
-  return merged as BridgeHandlers;
+  return merged as Joined<T>;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDispatcher, type BridgeReply } from './dispatcher';
 import { lazyHandlers } from './lazyHandlers';
-import type { BridgeHandlers } from './types';
+import type { BridgeHandlers, HandlersOf } from './types';
 
 const appOrigin = 'https://app.localhost';
 
@@ -24,7 +24,7 @@ function call(handlers: BridgeHandlers, id: number, operation: string, args: unk
 
 describe('lazyHandlers', () => {
   it('loads nothing until the first call, then once for every call that arrives while it loads', async () => {
-    const gate = deferred<BridgeHandlers>();
+    const gate = deferred<HandlersOf<'sftpListDirectory' | 'sftpGetDirectorySize'>>();
     const load = vi.fn(() => gate.promise);
     const handlers = lazyHandlers(['sftpListDirectory', 'sftpGetDirectorySize'], load);
     expect(load).not.toHaveBeenCalled();
@@ -55,7 +55,7 @@ describe('lazyHandlers', () => {
 
   it('fails the calls waiting on a failed load and loads again on the next call', async () => {
     const load = vi
-      .fn<() => Promise<BridgeHandlers>>()
+      .fn<() => Promise<HandlersOf<'sftpDisconnect'>>>()
       .mockRejectedValueOnce(new Error('Cannot find module ssh2'))
       .mockResolvedValue({ sftpDisconnect: () => ({ success: true }) });
     const handlers = lazyHandlers(['sftpDisconnect'], load);
@@ -67,6 +67,7 @@ describe('lazyHandlers', () => {
   });
 
   it('fails plainly when the loaded table lacks a named operation', async () => {
+    // @ts-expect-error a loaded table must serve every operation named for it
     const handlers = lazyHandlers(['sftpConnect'], async () => ({}));
     expect(await call(handlers, 1, 'sftpConnect', [{}])).toMatchObject({ ok: false, error: { message: 'The bridge operation "sftpConnect" is missing from its module.' } });
   });

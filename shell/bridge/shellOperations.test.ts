@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pickCookie, shellOperations } from './shellOperations';
 import type { Dialogs } from '../host/dialogs';
+import { initialUpdateState } from '../updateState';
 
 const cookie = (name: string, value: string) => ({ name, value, domain: 'p.test', path: '/' });
 
@@ -28,17 +29,18 @@ describe('shell operations', () => {
     dialogs,
     writeLog: () => undefined,
     devstackInfo: () => null,
+    updateState: () => initialUpdateState({ enabled: false, updateBaseUrl: null, devUpdater: false }, '2.0.0'),
   });
 
   it('fails getFileSize for a missing file with the fixed prefix and the file system error', async () => {
-    await expect(ops.getFileSize!('/no/such/file')).rejects.toThrow(/^无法获取文件大小: ENOENT/);
+    await expect(ops.getFileSize('/no/such/file')).rejects.toThrow(/^无法获取文件大小: ENOENT/);
   });
 
   it('passes only the suggested path and the feature words to the dialogs', async () => {
-    const save = await ops.showSaveDialog!({ defaultPath: 'a.txt', title: 'x' } as never);
-    const open = await ops.showOpenDialog!({ properties: ['openFile'], filters: [] } as never);
+    const save = await ops.showSaveDialog({ defaultPath: 'a.txt', title: 'x' } as never);
+    const open = await ops.showOpenDialog({ properties: ['openFile'], filters: [] } as never);
     expect(save.filePath).toBe('{"defaultPath":"a.txt"}');
     expect(open.filePaths).toEqual(['{"properties":["openFile"]}']);
-    expect((await ops.showOpenDialog!()).filePaths).toEqual(['{}']);
+    expect((await ops.showOpenDialog()).filePaths).toEqual(['{}']);
   });
 });

@@ -1,10 +1,10 @@
-// The operations the shell serves itself: file sizes, cookies, file dialogs, UI log lines and the
-// local stand-ins' details.
+// The operations the shell serves itself: file sizes, cookies, file dialogs, UI log lines, the update
+// state it holds and the local stand-ins' details.
 import { stat } from 'node:fs/promises';
-import type { DevstackInfo, LogLevel } from '../../app/bridge/contract';
+import type { DevstackInfo, LogLevel, UpdateState } from '../../app/bridge/contract';
 import type { HostCookie } from '../host/types';
 import type { Dialogs } from '../host/dialogs';
-import type { BridgeHandlers } from './types';
+import type { HandlersOf } from './types';
 
 export interface ShellOperationsOptions {
   getCookies(url: string): Promise<HostCookie[]>;
@@ -12,6 +12,7 @@ export interface ShellOperationsOptions {
   dialogs: Dialogs;
   writeLog(level: LogLevel, line: string): void;
   devstackInfo(): DevstackInfo | null | Promise<DevstackInfo | null>;
+  updateState(): UpdateState;
   statFile?: (path: string) => Promise<{ size: number }>;
 }
 
@@ -24,7 +25,9 @@ export function pickCookie(cookies: readonly HostCookie[], name: string, version
 
 const levels: readonly LogLevel[] = ['info', 'warn', 'error'];
 
-export function shellOperations(options: ShellOperationsOptions): BridgeHandlers {
+export type ShellOperationName = 'getFileSize' | 'getCookie' | 'showSaveDialog' | 'showOpenDialog' | 'writeLog' | 'getUpdateState' | 'getDevstackInfo';
+
+export function shellOperations(options: ShellOperationsOptions): HandlersOf<ShellOperationName> {
   const statFile = options.statFile ?? stat;
   return {
     async getFileSize(path) {
@@ -51,6 +54,7 @@ export function shellOperations(options: ShellOperationsOptions): BridgeHandlers
       options.writeLog(levels.includes(level) ? level : 'info', String(line));
       return true;
     },
+    getUpdateState: () => options.updateState(),
     getDevstackInfo: () => options.devstackInfo(),
   };
 }

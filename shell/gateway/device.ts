@@ -3,7 +3,7 @@
 // The private key never leaves the shell; the page only gets signatures over the handshake's fields.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { DeviceProof, DeviceProofRequest, DeviceTokenRecord } from '../../app/bridge/contract';
-import type { BridgeHandlers } from '../bridge/types';
+import type { HandlersOf } from '../bridge/types';
 
 export interface DeviceStorage {
   readDevice(): Promise<string>;
@@ -173,7 +173,7 @@ export function createDeviceIdentity(storage: DeviceStorage) {
       await storage.writeDevice(JSON.stringify({ ...stored, tokens }));
     });
 
-  const handlers: BridgeHandlers = {
+  const handlers: HandlersOf<'gatewayDeviceProof' | 'gatewayDeviceToken' | 'gatewaySaveDeviceToken'> = {
     gatewayDeviceProof: (request) => proof(request),
     gatewayDeviceToken: (gatewayUrl, role) => token(String(gatewayUrl), String(role)),
     gatewaySaveDeviceToken: async (gatewayUrl, role, record) => {

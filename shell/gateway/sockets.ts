@@ -4,7 +4,7 @@
 import type WebSocket from 'ws';
 import type { RawData } from 'ws';
 import type { GatewaySocketMessage } from '../../app/bridge/contract';
-import type { BridgeHandlers, NotifyUi } from '../bridge/types';
+import type { HandlersOf, NotifyUi } from '../bridge/types';
 
 export interface GatewaySocketsOptions {
   notify: NotifyUi;
@@ -124,7 +124,7 @@ export function createGatewaySockets(options: GatewaySocketsOptions) {
     }
   };
 
-  const handlers: BridgeHandlers = {
+  const handlers: HandlersOf<'gatewaySocketOpen' | 'gatewaySocketSend' | 'gatewaySocketClose'> = {
     gatewaySocketOpen: async (page, socket, url) => {
       const pageName = checkedName(page, 'page');
       const name = checkedName(socket, 'socket');

@@ -1,7 +1,7 @@
 // `SecretStore`: the record's secret fields behind the bridge operations readSecrets, writeSecrets and
 // clearSecrets, kept in the desktop keyring where one answers, else in the encrypted file.
 import type { SecretFields, SecretName } from '../../app/bridge/contract';
-import type { BridgeHandlers } from '../bridge/types';
+import type { HandlersOf } from '../bridge/types';
 import type { SecretBackend, StoredSecrets } from './backend';
 import { createEncryptedFileBackend, secretsDirectory } from './encryptedFile';
 import { SecretStoreError } from './errors';
@@ -127,7 +127,7 @@ function checkedFields(fields: unknown): Partial<SecretFields> {
 }
 
 /** The bridge operations of the secret store; `deviceAfterSignOut` says what of the device data a sign-out keeps. */
-export function createSecretHandlers(store: SecretStore, deviceAfterSignOut?: (device: string) => string): BridgeHandlers {
+export function createSecretHandlers(store: SecretStore, deviceAfterSignOut?: (device: string) => string): HandlersOf<'readSecrets' | 'writeSecrets' | 'clearSecrets'> {
   return {
     readSecrets: () => store.read(),
     writeSecrets: async (fields) => {

@@ -89,4 +89,19 @@ describe.skipIf(unavailable)('createSftpHandlers against OpenSSH', () => {
     await expect(handlers.sftpListDirectory?.('/')).rejects.toThrow('SFTP not connected');
     await expect(handlers.sftpGetDirectorySize?.('/')).rejects.toThrow('SFTP not connected');
   });
+
+  it('fails each way with its code and the server text', async () => {
+    const handlers = createSftpHandlers(service, () => undefined);
+    const settings = { host: server.host, port: server.port, username: server.username, token: server.password };
+    await expect(handlers.sftpListDirectory('/')).rejects.toMatchObject({ code: 'SFTP_NOT_CONNECTED', message: 'SFTP not connected' });
+    await expect(handlers.sftpConnect({ ...settings, token: 'wrong' })).rejects.toMatchObject({
+      code: 'SFTP_AUTH_FAILED',
+      message: 'All configured authentication methods failed',
+    });
+    await handlers.sftpConnect(settings);
+    await expect(handlers.sftpListDirectory(`${server.home}/no-such-folder`)).rejects.toMatchObject({ code: 'SFTP_NO_SUCH_FILE', message: 'No such file' });
+    await expect(handlers.sftpCreateDirectory('/forbidden-here')).rejects.toMatchObject({ code: 'SFTP_PERMISSION_DENIED', message: 'Permission denied' });
+    await expect(handlers.sftpUploadFile(join(local, 'not-there.bin'), `${server.home}/x.bin`)).rejects.toMatchObject({ code: 'SFTP_NO_SUCH_FILE' });
+    await handlers.sftpDisconnect();
+  });
 });

@@ -1,7 +1,10 @@
-// The sftp* bridge operations over the one SFTP service, with throttled transfer progress to the UI.
+// The sftp* bridge operations over the one SFTP service, with throttled transfer progress to the UI;
+// every failure leaves with its SFTP error code.
 import type { SftpProgress } from '../../app/bridge/contract';
-import type { BridgeHandlers, NotifyUi } from '../bridge/types';
+import type { HandlersOf, NotifyUi } from '../bridge/types';
 import { logger } from '../log';
+import { sftpFailure } from './errors';
+import type { SftpOperationName } from './operations';
 import { HostKeyStore, knownHostsFile } from './hostKeys';
 import { SftpService, type ProgressListener } from './sftpService';
 
@@ -42,13 +45,30 @@ export function throttledProgress(
   };
 }
 
-export function createSftpHandlers(service: SftpService, notify: NotifyUi, options: SftpHandlerOptions = {}): BridgeHandlers {
+type SftpHandlers = HandlersOf<SftpOperationName>;
+
+/** The same handlers, each failing with a coded SFTP error. */
+function coded(handlers: SftpHandlers): SftpHandlers {
+  const wrapped: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  for (const [name, handler] of Object.entries(handlers) as Array<[string, (...args: unknown[]) => unknown]>) {
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        throw sftpFailure(error);
+      }
+    };
+  }
+  return wrapped as unknown as SftpHandlers;
+}
+
+export function createSftpHandlers(service: SftpService, notify: NotifyUi, options: SftpHandlerOptions = {}): SftpHandlers {
   const now = options.now ?? Date.now;
   const interval = options.progressIntervalMs ?? 100;
   const progress = (direction: SftpProgress['direction'], localPath: string, remotePath: string) =>
     throttledProgress((payload) => notify('sftpProgress', payload), { direction, localPath, remotePath }, interval, now);
 
-  return {
+  return coded({
     async sftpConnect(settings) {
       await service.connect(settings);
       return success;
@@ -83,11 +103,11 @@ export function createSftpHandlers(service: SftpService, notify: NotifyUi, optio
       return success;
     },
     sftpGetDirectorySize: (path) => service.getDirectorySize(path),
-  };
+  });
 }
 
 /** The program's one SFTP service, pinning host keys in the user's data folder, and its handlers. */
-export function createSftp(notify: NotifyUi, dataDir?: string): { handlers: BridgeHandlers; dispose(): void } {
+export function createSftp(notify: NotifyUi, dataDir?: string): { handlers: SftpHandlers; dispose(): void } {
   const service = new SftpService({ hostKeys: new HostKeyStore(knownHostsFile(dataDir)), log: logger('sftp') });
   return { handlers: createSftpHandlers(service, notify), dispose: () => service.dispose() };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { userDataDir } from '../paths';
-import { fingerprintOf, HostKeyStore, keyTypeOf, knownHostsFile } from './hostKeys';
+import { fingerprintOf, hostKeyMismatch, HostKeyStore, keyTypeOf, knownHostsFile, type HostKeyCheck } from './hostKeys';
 import { SftpService } from './sftpService';
 import { freePort, openSshUnavailable, startOpenSsh, type OpenSshServer } from './testing/openssh';
 
@@ -43,9 +43,13 @@ describe('host key helpers', () => {
     expect((await store.check('h', 22, first)).kind).toBe('new');
     await store.pin('h', 22, first);
     expect((await store.check('h', 22, first)).kind).toBe('trusted');
-    expect(await store.check('h', 22, other)).toMatchObject({ kind: 'changed', fingerprint: fingerprintOf(other) });
-    // A key type never seen for a known host is a change too.
-    expect((await store.check('h', 22, rsa)).kind).toBe('changed');
+    const changed = await store.check('h', 22, other);
+    expect(changed).toMatchObject({ kind: 'changed', fingerprint: fingerprintOf(other) });
+    // A key type never seen for a known host is a change too, told apart by its code.
+    const newType = await store.check('h', 22, rsa);
+    expect(newType.kind).toBe('changed');
+    const codeOf = (check: HostKeyCheck) => hostKeyMismatch(check as Extract<HostKeyCheck, { kind: 'changed' }>, '').code;
+    expect([codeOf(changed), codeOf(newType)]).toEqual(['SFTP_HOST_KEY_CHANGED', 'SFTP_HOST_KEY_UNKNOWN_TYPE']);
     expect((await store.check('h', 2222, other)).kind).toBe('new');
     expect(await store.pinnedTypes('h', 22)).toEqual(['ssh-ed25519']);
   });
@@ -53,7 +57,10 @@ describe('host key helpers', () => {
   it('refuses to work from a damaged pins file instead of trusting everything', async () => {
     const path = join(folder, 'damaged.json');
     writeFileSync(path, '{not json');
-    await expect(new HostKeyStore(path).check('h', 22, keyBlob('ed25519').blob)).rejects.toThrow(/cannot be read/);
+    await expect(new HostKeyStore(path).check('h', 22, keyBlob('ed25519').blob)).rejects.toMatchObject({
+      code: 'SFTP_HOST_KEYS_UNREADABLE',
+      message: expect.stringMatching(/cannot be read/),
+    });
   });
 });
 
@@ -92,11 +99,9 @@ describe.skipIf(unavailable)('host key pinning against OpenSSH', () => {
       () => null,
       (error: Error & { code?: string }) => error,
     );
-    expect(failure?.code).toBe('HOST_KEY_CHANGED');
+    expect(failure?.code).toBe('SFTP_HOST_KEY_CHANGED');
     expect(failure?.message).toContain(impostor.fingerprints['ssh-ed25519']);
     expect(failure?.message).toContain(first.fingerprints['ssh-ed25519']);
-    // The files page treats these words as a token problem; a changed key must not look like one.
-    expect(failure?.message).not.toMatch(/token|认证|auth|password/);
     expect(service.isConnected()).toBe(false);
   }, 30_000);
 
@@ -117,8 +122,8 @@ describe.skipIf(unavailable)('host key pinning against OpenSSH', () => {
 
     const edOnly = await startOpenSsh({ port, keyTypes: ['ed25519'] });
     running.push(edOnly);
-    await expect(connect(new SftpService({ hostKeys: new HostKeyStore(file) }), edOnly)).rejects.toThrow(
-      /Host key of 127\.0\.0\.1:\d+ has changed: the server no longer offers a ssh-rsa key/,
-    );
+    const refused = connect(new SftpService({ hostKeys: new HostKeyStore(file) }), edOnly);
+    await expect(refused).rejects.toThrow(/Host key of 127\.0\.0\.1:\d+ has changed: the server no longer offers a ssh-rsa key/);
+    await expect(refused).rejects.toMatchObject({ code: 'SFTP_HOST_KEY_UNKNOWN_TYPE' });
   }, 30_000);
 });

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { userDataDir } from '../paths';
+import { SftpError } from './errors';
 
 /** The pins file in the user's data folder (`$XDG_CONFIG_HOME/mosslyn`, else ~/.config/mosslyn). */
 export function knownHostsFile(dataDir: string = userDataDir()): string {
@@ -39,12 +40,17 @@ interface KnownHostsFile {
   hosts: Record<string, Record<string, string>>;
 }
 
-export class HostKeyMismatchError extends Error {
-  readonly code = 'HOST_KEY_CHANGED';
-  constructor(message: string) {
-    super(message);
+/** A server whose key is not the pinned one: another key of a pinned type, or only types not pinned. */
+export class HostKeyMismatchError extends SftpError {
+  constructor(code: 'SFTP_HOST_KEY_CHANGED' | 'SFTP_HOST_KEY_UNKNOWN_TYPE', message: string) {
+    super(code, message);
     this.name = 'HostKeyMismatchError';
   }
+}
+
+/** The mismatch of a changed check: a pinned type with another key, or a type not pinned at all. */
+export function hostKeyMismatch(check: Extract<HostKeyCheck, { kind: 'changed' }>, message: string): HostKeyMismatchError {
+  return new HostKeyMismatchError(Object.hasOwn(check.pinned, check.keyType) ? 'SFTP_HOST_KEY_CHANGED' : 'SFTP_HOST_KEY_UNKNOWN_TYPE', message);
 }
 
 export function hostId(host: string, port: number): string {
@@ -63,18 +69,18 @@ export class HostKeyStore {
       text = await fsp.readFile(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, hosts: {} };
-      throw error;
+      throw new SftpError('SFTP_HOST_KEYS_UNREADABLE', (error as Error).message, { cause: error });
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       // A damaged pins file must not silently turn into "trust everything".
-      throw new Error(`The SFTP host key file ${this.filePath} cannot be read; fix or remove it.`);
+      throw new SftpError('SFTP_HOST_KEYS_UNREADABLE', `The SFTP host key file ${this.filePath} cannot be read; fix or remove it.`);
     }
     const hosts = (parsed as Partial<KnownHostsFile> | null)?.hosts;
     if (!hosts || typeof hosts !== 'object') {
-      throw new Error(`The SFTP host key file ${this.filePath} cannot be read; fix or remove it.`);
+      throw new SftpError('SFTP_HOST_KEYS_UNREADABLE', `The SFTP host key file ${this.filePath} cannot be read; fix or remove it.`);
     }
     return { version: 1, hosts };
   }

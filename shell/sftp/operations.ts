@@ -12,3 +12,5 @@ export const sftpOperations = [
   'sftpUploadFile',
   'sftpGetDirectorySize',
 ] as const satisfies readonly BridgeOperationName[];
+
+export type SftpOperationName = (typeof sftpOperations)[number];

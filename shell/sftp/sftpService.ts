@@ -6,11 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import ssh2 from 'ssh2';
 import type { Client, ConnectConfig, FileEntryWithStats, SFTPWrapper } from 'ssh2';
 import type { SftpEntry, SftpSettings } from '../../app/bridge/contract';
+import { SftpError } from './errors';
 import {
   algorithmsForKeyType,
   fingerprintOf,
   HostKeyMismatchError,
   hostKeyChangedMessage,
+  hostKeyMismatch,
   hostKeyTypeGoneMessage,
   HostKeyStore,
   keyTypeOf,
@@ -23,18 +25,16 @@ export const notConnectedText = 'SFTP not connected';
 export const transferChunkSize = 261_120;
 export const transferConcurrency = 8;
 
-export class SftpNotConnectedError extends Error {
-  readonly code = 'SFTP_NOT_CONNECTED';
+export class SftpNotConnectedError extends SftpError {
   constructor() {
-    super(notConnectedText);
+    super('SFTP_NOT_CONNECTED', notConnectedText);
     this.name = 'SftpNotConnectedError';
   }
 }
 
-export class SftpConnectionLostError extends Error {
-  readonly code = 'SFTP_CONNECTION_LOST';
+export class SftpConnectionLostError extends SftpError {
   constructor(message: string) {
-    super(message);
+    super('SFTP_CONNECTION_LOST', message);
     this.name = 'SftpConnectionLostError';
   }
 }
@@ -69,7 +69,8 @@ interface Connection {
   client: Client;
   sftp: SFTPWrapper | null;
   lost: Error | null;
-  hostKeyFailure: string | null;
+  /** Why the host key was refused (ssh2 itself reports only that it was). */
+  hostKeyFailure: Error | null;
   pinnedTypes: string[];
   /** Called once with the reason when the connection goes away. */
   waiters: Set<(error: Error) => void>;
@@ -171,15 +172,18 @@ export class SftpService {
       });
       conn.client.on('error', (error: Error) => {
         if (!conn.hostKeyFailure && conn.pinnedTypes.length > 0 && /no matching host key format/.test(error.message)) {
-          conn.hostKeyFailure = hostKeyTypeGoneMessage(host, port, conn.pinnedTypes, this.hostKeys.filePath);
+          conn.hostKeyFailure = new HostKeyMismatchError(
+            'SFTP_HOST_KEY_UNKNOWN_TYPE',
+            hostKeyTypeGoneMessage(host, port, conn.pinnedTypes, this.hostKeys.filePath),
+          );
         }
-        this.lose(conn, conn.hostKeyFailure ? new HostKeyMismatchError(conn.hostKeyFailure) : error);
+        this.lose(conn, conn.hostKeyFailure ?? error);
       });
       conn.client.on('close', () => this.lose(conn, new SftpConnectionLostError('SFTP connection closed')));
     });
 
     if (!host) {
-      this.lose(conn, new Error('SFTP host is empty: no server to connect to'));
+      this.lose(conn, new SftpError('SFTP_NO_HOST', 'SFTP host is empty: no server to connect to'));
       return opened;
     }
 
@@ -203,7 +207,7 @@ export class SftpService {
       tryKeyboard: false,
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
         this.verifyHostKey(conn, host, port, key).then(verify, (error: unknown) => {
-          conn.hostKeyFailure = (error as Error).message;
+          conn.hostKeyFailure = error as Error;
           verify(false);
         });
       },
@@ -222,8 +226,8 @@ export class SftpService {
     const check = await this.hostKeys.check(host, port, key);
     if (check.kind === 'trusted') return true;
     if (check.kind === 'changed') {
-      conn.hostKeyFailure = hostKeyChangedMessage(host, port, check, this.hostKeys.filePath);
-      this.log.error('[sftp]', conn.hostKeyFailure);
+      conn.hostKeyFailure = hostKeyMismatch(check, hostKeyChangedMessage(host, port, check, this.hostKeys.filePath));
+      this.log.error('[sftp]', conn.hostKeyFailure.message);
       return false;
     }
     try {
