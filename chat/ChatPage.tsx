@@ -1,12 +1,14 @@
 // The chat page: status bar with connection, model and sessions, the session panel, the thread, the
 // error notice and the SFTP picker, all bound to one ChatPageController.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { configStore } from '../app/config/defaultStore';
 import { SftpPicker } from '../files/SftpPicker';
 import { useDialogs } from '../ui/dialog/DialogHost';
 import type { Dialogs } from '../ui/dialog/dialogService';
 import { Dropdown } from '../ui/controls/Dropdown';
 import { useT } from '../ui/i18n/useT';
+import { useController } from '../ui/state/useController';
+import { useStore } from '../ui/state/useStore';
 import {
   ChatPageController,
   serverVersionOf,
@@ -66,12 +68,10 @@ function ConnectedChatPage({ gatewayUrl, gatewayToken, session, platform }: Chat
   const dialogs = useOptionalDialogs();
   const latest = useRef({ gatewayUrl, gatewayToken, session, platform, dialogs });
   latest.current = { gatewayUrl, gatewayToken, session, platform, dialogs };
-  const [controller, setController] = useState<ChatPageController | null>(null);
-
-  // Made inside the effect so that a remount gets a fresh page, as leaving and re-entering does.
-  useEffect(() => {
+  // One page per mount, as leaving and re-entering gives; a new gateway reaches it through setGateway.
+  const controller = useController(() => {
     const given = latest.current;
-    const made = new ChatPageController({
+    return new ChatPageController({
       gatewayUrl: given.gatewayUrl,
       gatewayToken: given.gatewayToken,
       session: given.session,
@@ -88,8 +88,6 @@ function ConnectedChatPage({ gatewayUrl, gatewayToken, session, platform }: Chat
       },
       ...given.platform,
     });
-    setController(made);
-    return () => made.dispose();
   }, []);
 
   useEffect(() => {
@@ -102,7 +100,7 @@ function ConnectedChatPage({ gatewayUrl, gatewayToken, session, platform }: Chat
 
 function ChatScreen({ controller }: { controller: ChatPageController }) {
   const t = useT();
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useStore(controller);
   const newSessionTitle = t('chat.newSession');
   const entries = useMemo(
     () => sessionListEntries(state.sessions, state.sessionKey, newSessionTitle),

@@ -7,6 +7,9 @@ import type { ConnectionSnapshot, GatewayEventListener } from '../gateway/gatewa
 import { refusalText, retryAfterMs } from '../gateway/handshake';
 import { uuidV4 } from '../gateway/uuid';
 import { getLanguage, t as translate } from '../ui/i18n/i18n';
+import { Controller } from '../ui/state/controller';
+import { DisposableStore, MutableDisposable } from '../ui/state/disposable';
+import { latest, type Ticket } from '../ui/state/latest';
 import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
 import { field, isObject, textField } from './json';
 import { normaliseMessage } from './messages';
@@ -250,6 +253,30 @@ function isAssistantMessage(message: unknown): boolean {
   return typeof role !== 'string' || role.toLowerCase() === 'assistant';
 }
 
+/** The page before the platform is at hand: no session key yet, the empty store and its empty thread. */
+function initialPageState(gatewayUrl: string, gatewayToken: string): ChatPageState {
+  return {
+    gatewayUrl,
+    gatewayToken,
+    hasSession: false,
+    connected: false,
+    connecting: gatewayUrl !== '',
+    hello: null,
+    sessionKey: '',
+    store: emptyChatStore(),
+    thread: [],
+    sessions: [],
+    sessionsLoading: false,
+    sessionPanelOpen: false,
+    sftpAttachments: [],
+    pickerOpen: false,
+    avatarUrl: '',
+    avatarFailed: false,
+    models: [],
+    selectedModel: '',
+  };
+}
+
 function browserStorage(): ChatKeyValueStorage {
   return {
     getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
@@ -259,9 +286,7 @@ function browserStorage(): ChatKeyValueStorage {
 
 // ---- the controller ----
 
-export class ChatPageController {
-  private state: ChatPageState;
-  private readonly listeners = new Set<() => void>();
+export class ChatPageController extends Controller<ChatPageState> {
   private readonly builder = createThreadBuilder();
   private readonly storage: ChatKeyValueStorage;
   private readonly clock: () => number;
@@ -275,17 +300,18 @@ export class ChatPageController {
   /** The message being sent, until the gateway took it or the send failed. */
   private sending: { key: string; local: ChatMessage; runId: string } | null = null;
   private session: ChatGateway | null = null;
-  private unsubscribe: Array<() => void> = [];
+  /** The subscriptions to `session`. */
+  private readonly attachment = this.disposables.add(new MutableDisposable<DisposableStore>());
   private wasConnected = false;
   private gate: ToolRefreshGate = { key: '', lastAt: 0, inFlight: false };
-  // Raised by every switch, so a history asked for before it never lands after it.
-  private switchEpoch = 0;
-  private sessionLoadSeq = 0;
-  private sessionLoadApplied = 0;
+  // A new ticket for every switch, so a history asked for before it never lands after it.
+  private readonly switches = this.disposables.add(latest());
+  private shown: Ticket = this.switches.next();
+  private readonly sessionLists = this.disposables.add(latest());
   private loadingLoads = 0;
-  private disposed = false;
 
   constructor(options: ChatPageOptions) {
+    super(initialPageState(options.gatewayUrl, options.gatewayToken ?? ''));
     this.storage = options.storage ?? browserStorage();
     this.clock = options.clock ?? Date.now;
     this.uuid = options.uuid ?? uuidV4;
@@ -298,53 +324,17 @@ export class ChatPageController {
     const stored = this.readStored(sessionStorageKey);
     const sessionKey = stored || newSessionKey(this.uuid);
     if (!stored) this.writeStored(sessionStorageKey, sessionKey);
-    const store = emptyChatStore();
-    this.state = {
-      gatewayUrl: options.gatewayUrl,
-      gatewayToken: options.gatewayToken ?? '',
-      hasSession: false,
-      connected: false,
-      connecting: options.gatewayUrl !== '',
-      hello: null,
-      sessionKey,
-      store,
-      thread: this.builder.build(store, this.clock),
-      sessions: [],
-      sessionsLoading: false,
-      sessionPanelOpen: false,
-      sftpAttachments: [],
-      pickerOpen: false,
-      avatarUrl: '',
-      avatarFailed: false,
-      models: [],
-      selectedModel: '',
-    };
+    this.set({ sessionKey, thread: this.builder.build(this.state.store, this.clock) });
+    this.disposables.add(() => this.ended.abort());
     this.setGateway(options.gatewayUrl, options.gatewayToken ?? '', options.session);
     void this.loadAvatar(options.loadAvatarUrl);
   }
 
-  getState = (): ChatPageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.detach();
-    this.disposed = true;
-    this.ended.abort();
-    this.listeners.clear();
-  }
-
   /** Attaches the page to a gateway address and session; a change ends the old subscriptions. */
   setGateway(gatewayUrl: string, gatewayToken: string, session: ChatGateway | null): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     const sameSession = session === this.session && gatewayUrl === this.state.gatewayUrl;
-    if (sameSession && this.unsubscribe.length > 0) {
+    if (sameSession && this.attachment.value) {
       if (gatewayToken !== this.state.gatewayToken) this.set({ gatewayToken });
       return;
     }
@@ -360,22 +350,22 @@ export class ChatPageController {
     });
     const current = this.session;
     if (!current) return;
-    this.unsubscribe = [
-      current.subscribeConnection((snapshot) => this.handleSnapshot(current, snapshot)),
-      current.subscribeEvent((frame) => this.handleEvent(current, frame)),
-    ];
+    const attached = new DisposableStore();
+    attached.add(current.subscribeConnection((snapshot) => this.handleSnapshot(current, snapshot)));
+    attached.add(current.subscribeEvent((frame) => this.handleEvent(current, frame)));
+    this.attachment.value = attached;
   }
 
   // ---- connection ----
 
   private detach(): void {
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.attachment.clear();
     this.wasConnected = false;
     this.session = null;
   }
 
   private handleSnapshot(session: ChatGateway, snapshot: ConnectionSnapshot): void {
-    if (session !== this.session || this.disposed) return;
+    if (session !== this.session || this.isDisposed) return;
     const justConnected = snapshot.connected && !this.wasConnected;
     this.wasConnected = snapshot.connected;
     let store = this.state.store;
@@ -387,9 +377,9 @@ export class ChatPageController {
     if (!justConnected) return;
 
     const key = this.state.sessionKey;
-    const epoch = this.switchEpoch;
+    const shown = this.shown;
     void this.loadHistory(key).then((messages) => {
-      if (!messages || !this.isCurrent(key, epoch)) return;
+      if (!messages || !this.isCurrent(key, shown)) return;
       this.applyHistory(messages);
     });
     void this.loadSessions(true);
@@ -397,7 +387,7 @@ export class ChatPageController {
   }
 
   reconnect(): void {
-    if (this.disposed || !this.session) return;
+    if (this.isDisposed || !this.session) return;
     this.set({ connecting: true, store: this.withError(this.state.store, null) });
     this.session.reconnect();
   }
@@ -405,12 +395,12 @@ export class ChatPageController {
   // ---- gateway requests ----
 
   private canAct(): boolean {
-    return !this.disposed && this.session !== null && this.state.connected;
+    return !this.isDisposed && this.session !== null && this.state.connected;
   }
 
   private request<T>(method: string, params: unknown): Promise<T> {
     const session = this.session;
-    if (this.disposed || !session || !session.connected) return Promise.reject(new Error(notConnectedText));
+    if (this.isDisposed || !session || !session.connected) return Promise.reject(new Error(notConnectedText));
     return session.request<T>(method, params);
   }
 
@@ -428,12 +418,12 @@ export class ChatPageController {
       } catch (error) {
         const refusal = isGatewayRequestError(error);
         const wait = refusal ? retryAfterMs(error.toShape()) : restarting ? 1000 : undefined;
-        if (wait === undefined || attempt >= retryAttempts || this.clock() >= deadline || this.disposed) throw error;
+        if (wait === undefined || attempt >= retryAttempts || this.clock() >= deadline || this.isDisposed) throw error;
         restarting = true;
         this.log.warn(`[gateway] ${method} refused for now (${error instanceof Error ? error.message : String(error)}); trying again in ${wait} ms`);
         await this.wait(Math.min(Math.max(wait, 250), 15_000), this.ended.signal);
         // A dropped connection comes back on its own; wait for it rather than fail at once.
-        for (let waited = 0; waited < retryBudgetMs && !this.disposed && !(this.session?.connected ?? false); waited += 500) {
+        for (let waited = 0; waited < retryBudgetMs && !this.isDisposed && !(this.session?.connected ?? false); waited += 500) {
           await this.wait(500, this.ended.signal);
         }
       }
@@ -451,8 +441,8 @@ export class ChatPageController {
     }
   }
 
-  private isCurrent(key: string, epoch: number): boolean {
-    return !this.disposed && this.state.sessionKey === key && this.switchEpoch === epoch;
+  private isCurrent(key: string, shown: Ticket): boolean {
+    return shown.current && this.state.sessionKey === key;
   }
 
   private applyHistory(messages: ChatMessage[]): void {
@@ -470,7 +460,7 @@ export class ChatPageController {
 
   /** Reloads the session list; with `showLoading` the list shows its loading state until the answer. */
   async loadSessions(showLoading: boolean): Promise<void> {
-    const seq = ++this.sessionLoadSeq;
+    const ticket = this.sessionLists.next();
     if (showLoading) {
       this.loadingLoads += 1;
       this.set({ sessionsLoading: true });
@@ -482,8 +472,7 @@ export class ChatPageController {
         limit: sessionListLimit,
       });
       // An older answer that arrives after a newer one would bring back a stale list.
-      if (seq > this.sessionLoadApplied && !this.disposed) {
-        this.sessionLoadApplied = seq;
+      if (ticket.take()) {
         const before = this.state.sessions.length;
         this.set({ sessions: parseSessions(payload) });
         if (this.state.sessions.length !== before) this.reloadOpenPanel();
@@ -501,7 +490,7 @@ export class ChatPageController {
   async loadModels(): Promise<void> {
     try {
       const payload = await this.request('models.list', {});
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       const models = parseModels(payload);
       let selectedModel = this.state.selectedModel;
       if (models.length > 0 && selectedModel === '') {
@@ -515,7 +504,7 @@ export class ChatPageController {
   }
 
   async selectModel(id: string): Promise<void> {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.set({ selectedModel: id });
     this.writeStored(modelStorageKey, id);
     if (!this.canAct()) return;
@@ -524,7 +513,7 @@ export class ChatPageController {
       await this.request('sessions.patch', { key, model: id === '' ? null : id });
     } catch (error) {
       this.log.error('Failed to update session model:', error);
-      if (this.state.sessionKey === key && !this.disposed) {
+      if (this.state.sessionKey === key && !this.isDisposed) {
         this.set({ store: this.withError(this.state.store, modelPatchFailedText) });
       }
     }
@@ -533,7 +522,7 @@ export class ChatPageController {
   // ---- events ----
 
   private handleEvent(session: ChatGateway, frame: unknown): void {
-    if (session !== this.session || this.disposed || !isObject(frame)) return;
+    if (session !== this.session || this.isDisposed || !isObject(frame)) return;
     const name = field(frame, 'event');
     if (name !== 'chat' && name !== 'chat.stream' && name !== 'agent') return;
     const payload = field(frame, 'payload');
@@ -571,9 +560,9 @@ export class ChatPageController {
 
     if (gateKey !== undefined) this.refreshDuringTools(gateKey, key, now);
     if (reloadAfterRun) {
-      const epoch = this.switchEpoch;
+      const shown = this.shown;
       void this.loadHistory(key).then((messages) => {
-        if (!messages || !this.isCurrent(key, epoch) || this.state.store.stream !== null) return;
+        if (!messages || !this.isCurrent(key, shown) || this.state.store.stream !== null) return;
         this.set({ store: { ...this.state.store, messages, error: null } });
       });
     }
@@ -581,10 +570,10 @@ export class ChatPageController {
 
   private refreshDuringTools(gateKey: string, key: string, now: number): void {
     this.gate = { key: gateKey, lastAt: now, inFlight: true };
-    const epoch = this.switchEpoch;
+    const shown = this.shown;
     void this.loadHistory(key).then((messages) => {
       if (this.gate.key === gateKey) this.gate = { key: gateKey, lastAt: this.clock(), inFlight: false };
-      if (!messages || !this.isCurrent(key, epoch) || this.state.store.stream === null) return;
+      if (!messages || !this.isCurrent(key, shown) || this.state.store.stream === null) return;
       this.set({ store: { ...this.state.store, messages } });
     });
   }
@@ -613,13 +602,13 @@ export class ChatPageController {
     this.sending = sending;
     try {
       await this.requestRetrying('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
-      if (this.disposed || this.state.sessionKey !== key) return;
+      if (this.isDisposed || this.state.sessionKey !== key) return;
       // Files picked while the message was on its way stay for the next one.
       const sent = new Set(attachments.map((file) => file.id));
       this.set({ sftpAttachments: this.state.sftpAttachments.filter((file) => !sent.has(file.id)) });
     } catch (error) {
       this.log.error('Failed to send chat message:', error);
-      if (this.disposed || this.state.sessionKey !== key) return;
+      if (this.isDisposed || this.state.sessionKey !== key) return;
       this.set({ store: { ...this.state.store, stream: null, error: this.t('chat.sendFailed') } });
     } finally {
       if (this.sending === sending) this.sending = null;
@@ -635,34 +624,34 @@ export class ChatPageController {
     } catch (error) {
       this.log.error('Failed to abort chat run:', error);
     }
-    if (this.disposed || this.state.sessionKey !== key) return;
+    if (this.isDisposed || this.state.sessionKey !== key) return;
     if (this.state.store.stream !== null) this.set({ store: { ...this.state.store, stream: null } });
   }
 
   // ---- sessions ----
 
   switchSession(key: string): void {
-    if (this.disposed) return;
-    this.switchEpoch += 1;
+    if (this.isDisposed) return;
+    this.shown = this.switches.next();
     this.writeStored(sessionStorageKey, key);
     this.set({ sessionKey: key, store: emptyChatStore(), sftpAttachments: [], pickerOpen: false });
     if (!this.state.connected) return;
-    const epoch = this.switchEpoch;
+    const shown = this.shown;
     void this.loadHistory(key).then((messages) => {
-      if (!messages || !this.isCurrent(key, epoch)) return;
+      if (!messages || !this.isCurrent(key, shown)) return;
       this.applyHistory(messages);
     });
   }
 
   startNewSession(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.switchSession(newSessionKey(this.uuid));
     void this.loadSessions(true);
     this.set({ sessionPanelOpen: false });
   }
 
   selectSession(key: string): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (key !== this.state.sessionKey) this.switchSession(key);
     this.set({ sessionPanelOpen: false });
   }
@@ -670,21 +659,21 @@ export class ChatPageController {
   async deleteSession(key: string): Promise<void> {
     if (!this.canAct()) return;
     if (!(await this.confirmBox(this.t('chat.deleteSessionConfirm')))) return;
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     try {
       await this.request('sessions.delete', { key, deleteTranscript: true });
     } catch (error) {
       this.log.error('Failed to delete session:', error);
-      if (!this.disposed) await this.alertBox(this.t('chat.deleteSessionFailed'));
+      if (!this.isDisposed) await this.alertBox(this.t('chat.deleteSessionFailed'));
       return;
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (key === this.state.sessionKey) this.switchSession(newSessionKey(this.uuid));
     await this.loadSessions(true);
   }
 
   openSessionPanel(): void {
-    if (this.disposed || this.state.sessionPanelOpen) return;
+    if (this.isDisposed || this.state.sessionPanelOpen) return;
     this.set({ sessionPanelOpen: true });
     this.reloadOpenPanel();
   }
@@ -699,14 +688,14 @@ export class ChatPageController {
   }
 
   private reloadOpenPanel(): void {
-    if (!this.state.sessionPanelOpen || !this.state.connected || this.disposed) return;
+    if (!this.state.sessionPanelOpen || !this.state.connected || this.isDisposed) return;
     void this.loadSessions(this.state.sessions.length === 0);
   }
 
   // ---- attachments, avatar, error ----
 
   openPicker(): void {
-    if (!this.disposed && !this.state.pickerOpen) this.set({ pickerOpen: true });
+    if (!this.isDisposed && !this.state.pickerOpen) this.set({ pickerOpen: true });
   }
 
   closePicker(): void {
@@ -714,7 +703,7 @@ export class ChatPageController {
   }
 
   addAttachments(files: readonly SftpAttachment[]): void {
-    if (this.disposed || files.length === 0) return;
+    if (this.isDisposed || files.length === 0) return;
     this.set({ sftpAttachments: [...this.state.sftpAttachments, ...files] });
   }
 
@@ -739,7 +728,7 @@ export class ChatPageController {
     } catch {
       avatarUrl = '';
     }
-    if (!this.disposed && avatarUrl !== this.state.avatarUrl) this.set({ avatarUrl, avatarFailed: false });
+    if (!this.isDisposed && avatarUrl !== this.state.avatarUrl) this.set({ avatarUrl, avatarFailed: false });
   }
 
   // ---- state ----
@@ -765,19 +754,12 @@ export class ChatPageController {
     }
   }
 
-  private set(changes: Partial<ChatPageState>): void {
-    if (this.disposed) return;
-    let changed = false;
-    for (const name of Object.keys(changes) as (keyof ChatPageState)[]) {
-      if (this.state[name] !== changes[name]) {
-        changed = true;
-        break;
-      }
-    }
-    if (!changed) return;
-    const next = { ...this.state, ...changes };
-    if (next.store !== this.state.store) next.thread = this.builder.build(next.store, this.clock);
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  /** The thread follows the store: built again only when the store changed. */
+  protected override set(changes: Partial<ChatPageState>): void {
+    super.set((state) =>
+      changes.store !== undefined && changes.store !== state.store
+        ? { ...changes, thread: this.builder.build(changes.store, this.clock) }
+        : changes,
+    );
   }
 }
