@@ -63,7 +63,7 @@ function FilesView({ controller }: { controller: FilesController }) {
         </div>
       </header>
       {state.message !== null && (
-        <div className={`files-message ${state.message.startsWith('下载成功') ? 'files-message-success' : 'files-message-error'}`} role="status">
+        <div className={`files-message ${state.messageTone === 'success' ? 'files-message-success' : 'files-message-error'}`} role="status">
           <span>{state.message}</span>
           <button type="button" className="files-message-close" aria-label="关闭" onClick={() => controller.dismissMessage()}>
             ×

@@ -20,6 +20,8 @@ export interface FilesState {
   entries: RemoteEntry[];
   loading: boolean;
   message: string | null;
+  /** How the message is shown: a completed download is the one success told this way. */
+  messageTone: 'success' | 'error';
   newFolder: NewFolderBox;
   /** Percentage of the running upload, or null. */
   uploadProgress: number | null;
@@ -47,6 +49,7 @@ export const initialFilesState: FilesState = {
   entries: [],
   loading: false,
   message: null,
+  messageTone: 'error',
   newFolder: { open: false, name: '' },
   uploadProgress: null,
   typedToken: '',
@@ -135,8 +138,8 @@ export class FilesController extends NewFolderStore<FilesState> {
       await this.list('/');
     } catch (error) {
       const text = errorText(error);
-      if (isAuthFailure(text, true)) this.set({ needsToken: true, message: `鉴权失败: ${text}。请重新输入 Token。` });
-      else this.set({ message: `连接错误: ${text}` });
+      if (isAuthFailure(error)) this.set({ needsToken: true, message: `鉴权失败: ${text}。请重新输入 Token。`, messageTone: 'error' });
+      else this.set({ message: `连接错误: ${text}`, messageTone: 'error' });
     } finally {
       this.set({ connecting: false });
     }
@@ -148,7 +151,7 @@ export class FilesController extends NewFolderStore<FilesState> {
 
   async useTypedToken(): Promise<void> {
     if (this.getState().typedToken.trim() === '') {
-      this.set({ message: '请输入 Token' });
+      this.set({ message: '请输入 Token', messageTone: 'error' });
       return;
     }
     await this.connect(true);
@@ -173,7 +176,7 @@ export class FilesController extends NewFolderStore<FilesState> {
       const entries = await this.facade.listDirectory(path);
       if (ticket.current) this.set({ entries, currentPath: path });
     } catch (error) {
-      if (ticket.current) this.set({ message: `加载目录失败: ${errorText(error)}` });
+      if (ticket.current) this.set({ message: `加载目录失败: ${errorText(error)}`, messageTone: 'error' });
     } finally {
       if (ticket.current) this.set({ loading: false });
     }
@@ -198,7 +201,7 @@ export class FilesController extends NewFolderStore<FilesState> {
     try {
       await this.facade.createDirectory(joinRemote(this.getState().currentPath, name));
     } catch (error) {
-      this.set({ message: `创建文件夹失败: ${errorText(error)}` });
+      this.set({ message: `创建文件夹失败: ${errorText(error)}`, messageTone: 'error' });
       return;
     }
     this.set({ newFolder: { open: false, name: '' } });
@@ -211,7 +214,7 @@ export class FilesController extends NewFolderStore<FilesState> {
       if (entry.isDirectory) await this.facade.deleteDirectory(entry.path);
       else await this.facade.deleteFile(entry.path);
     } catch (error) {
-      this.set({ message: `删除失败: ${errorText(error)}` });
+      this.set({ message: `删除失败: ${errorText(error)}`, messageTone: 'error' });
       return;
     }
     await this.refresh();
@@ -223,7 +226,7 @@ export class FilesController extends NewFolderStore<FilesState> {
       const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });
       localPath = chosen.canceled ? undefined : chosen.filePaths[0];
     } catch (error) {
-      this.set({ message: `上传失败: ${errorText(error)}` });
+      this.set({ message: `上传失败: ${errorText(error)}`, messageTone: 'error' });
       return;
     }
     if (!localPath) return;
@@ -240,7 +243,7 @@ export class FilesController extends NewFolderStore<FilesState> {
     try {
       await this.facade.uploadFile(source, remotePath);
     } catch (error) {
-      this.set({ message: `上传失败: ${errorText(error)}`, uploadProgress: null });
+      this.set({ message: `上传失败: ${errorText(error)}`, messageTone: 'error', uploadProgress: null });
       return;
     } finally {
       unsubscribe();
@@ -260,9 +263,9 @@ export class FilesController extends NewFolderStore<FilesState> {
       const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name });
       if (chosen.canceled || !chosen.filePath) return;
       await this.facade.downloadFile(entry.path, chosen.filePath);
-      this.set({ message: `下载成功: ${entry.name}` });
+      this.set({ message: `下载成功: ${entry.name}`, messageTone: 'success' });
     } catch (error) {
-      this.set({ message: `下载失败: ${errorText(error)}` });
+      this.set({ message: `下载失败: ${errorText(error)}`, messageTone: 'error' });
     }
   }
 

@@ -1,5 +1,6 @@
 // Size, path and failure texts of the files screens.
 import { describe, expect, it } from 'vitest';
+import { bridgeErrorCodes, sftpErrorCodes } from '../app/bridge/contract';
 import { displayPath, formatPickerSize, formatSize, formatTotal, isAuthFailure, localBaseName, parentPath } from './format';
 
 describe('files texts', () => {
@@ -55,15 +56,9 @@ describe('files texts', () => {
     expect(localBaseName(local)).toBe(name);
   });
 
-  it.each([
-    ['All configured authentication methods failed', true, true],
-    ['invalid token', false, true],
-    ['密码认证失败', false, true],
-    ['wrong password', true, false],
-    ['Authentication failed', false, false],
-    ['connect ECONNREFUSED 127.0.0.1:18790', false, false],
-  ])('counts %j as a credentials failure: page %s, picker %s', (text, page, picker) => {
-    expect(isAuthFailure(text, true)).toBe(page || picker);
-    expect(isAuthFailure(text, false)).toBe(picker);
+  it.each([...sftpErrorCodes, ...bridgeErrorCodes, undefined])('counts a failure with code %s as a credentials failure only for SFTP_AUTH_FAILED', (code) => {
+    // Words mean nothing: every case names a token, authentication and a password.
+    const error = Object.assign(new Error('token auth password 认证'), code ? { code } : {});
+    expect(isAuthFailure(error)).toBe(code === 'SFTP_AUTH_FAILED');
   });
 });

@@ -1,4 +1,6 @@
 // Pure helpers of the files page and the picker: paths, size and time texts, the auth-failure test.
+import { hasErrorCode } from '../app/bridge/errorCode';
+
 export const sftpPort = 18790;
 /** The instance directory that the SFTP server shows as "/". */
 export const remoteRoot = '/home/ubuntu/data/sftp/openclaw_user';
@@ -56,12 +58,9 @@ export function formatTime(time: Date, locale?: string): string {
   return `${time.toLocaleDateString(locale)} ${time.toLocaleTimeString(locale)}`;
 }
 
-const authWords = ['token', '认证', 'auth'];
-
-/** Whether a connect failure is about the credentials; the files page also counts "password". */
-export function isAuthFailure(text: string, withPassword: boolean): boolean {
-  const words = withPassword ? [...authWords, 'password'] : authWords;
-  return words.some((word) => text.includes(word));
+/** Whether a connect failed on the credentials, so that the screens ask for the token again. */
+export function isAuthFailure(error: unknown): boolean {
+  return hasErrorCode(error, 'SFTP_AUTH_FAILED');
 }
 
 export function errorText(error: unknown): string {

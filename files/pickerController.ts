@@ -122,7 +122,7 @@ export class PickerController extends NewFolderStore<PickerState> {
       await this.list('/');
     } catch (error) {
       const text = errorText(error);
-      if (isAuthFailure(text, false)) this.set({ needsToken: true, error: '鉴权失败，请重新输入 Token' });
+      if (isAuthFailure(error)) this.set({ needsToken: true, error: '鉴权失败，请重新输入 Token' });
       else this.set({ error: `连接错误: ${text}` });
     } finally {
       this.set({ connecting: false });

@@ -1,9 +1,21 @@
 // An in-memory stand-in of the shell's SFTP operations and dialogs for tests of the files screens.
-import type { OpenDialogResult, SaveDialogResult, SftpEntry, SftpProgress, SftpSettings } from '../../app/bridge/contract';
+import type { ErrorCode, OpenDialogResult, SaveDialogResult, SftpEntry, SftpProgress, SftpSettings } from '../../app/bridge/contract';
 import { joinRemote } from '../format';
 import type { SftpBridge } from '../sftpFacade';
 
 type Operation = keyof SftpBridge;
+
+/** A failure as the shell sends it: its message and code. */
+export interface CodedFailure {
+  message: string;
+  code: ErrorCode | 'ENOENT';
+}
+
+function failure({ message, code }: CodedFailure): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const noSuchFile: CodedFailure = { message: 'No such file', code: 'SFTP_NO_SUCH_FILE' };
 
 interface Node {
   isDirectory: boolean;
@@ -14,8 +26,8 @@ interface Node {
 export class MemoryBridge implements SftpBridge {
   readonly nodes = new Map<string, Node>([['/', { isDirectory: true, size: 0, mtime: 0 }]]);
   readonly calls: Array<[Operation, ...unknown[]]> = [];
-  /** The next call of an operation fails with this text (once). */
-  readonly failNext = new Map<Operation, string>();
+  /** The next call of an operation fails with this (once); a text alone fails with SFTP_FAILED. */
+  readonly failNext = new Map<Operation, string | CodedFailure>();
   /** A password other than this fails as a wrong login. */
   password = 'secret';
   openAnswer: OpenDialogResult = { canceled: true, filePaths: [] };
@@ -58,12 +70,12 @@ export class MemoryBridge implements SftpBridge {
   private async enter(operation: Operation, args: unknown[], needsConnection = true): Promise<void> {
     this.calls.push([operation, ...args]);
     await Promise.resolve();
-    const failure = this.failNext.get(operation);
-    if (failure !== undefined) {
+    const failed = this.failNext.get(operation);
+    if (failed !== undefined) {
       this.failNext.delete(operation);
-      throw new Error(failure);
+      throw failure(typeof failed === 'string' ? { message: failed, code: 'SFTP_FAILED' } : failed);
     }
-    if (needsConnection && !this.connectedAs) throw new Error('SFTP not connected');
+    if (needsConnection && !this.connectedAs) throw failure({ message: 'SFTP not connected', code: 'SFTP_NOT_CONNECTED' });
   }
 
   private children(path: string): string[] {
@@ -75,7 +87,7 @@ export class MemoryBridge implements SftpBridge {
     await this.enter('sftpConnect', [settings], false);
     if (settings.token !== this.password) {
       this.connectedAs = null;
-      throw new Error('All configured authentication methods failed');
+      throw failure({ message: 'All configured authentication methods failed', code: 'SFTP_AUTH_FAILED' });
     }
     this.connectedAs = settings;
     return { success: true as const };
@@ -90,7 +102,7 @@ export class MemoryBridge implements SftpBridge {
   async sftpListDirectory(path: string): Promise<SftpEntry[]> {
     await this.enter('sftpListDirectory', [path]);
     if (this.holdListings) await new Promise<void>((resolve) => this.heldListings.push(resolve));
-    if (!this.nodes.get(path)?.isDirectory) throw new Error('No such file');
+    if (!this.nodes.get(path)?.isDirectory) throw failure(noSuchFile);
     return this.children(path)
       .map((child) => {
         const node = this.nodes.get(child) as Node;
@@ -109,14 +121,14 @@ export class MemoryBridge implements SftpBridge {
 
   async sftpCreateDirectory(path: string) {
     await this.enter('sftpCreateDirectory', [path]);
-    if (this.nodes.has(path)) throw new Error('Failure');
+    if (this.nodes.has(path)) throw failure({ message: 'Failure', code: 'SFTP_FAILED' });
     this.addDir(path);
     return { success: true as const };
   }
 
   async sftpDeleteFile(path: string) {
     await this.enter('sftpDeleteFile', [path]);
-    if (!this.nodes.delete(path)) throw new Error('No such file');
+    if (!this.nodes.delete(path)) throw failure(noSuchFile);
     return { success: true as const };
   }
 
@@ -128,7 +140,7 @@ export class MemoryBridge implements SftpBridge {
 
   async sftpDownloadFile(remotePath: string, localPath: string) {
     await this.enter('sftpDownloadFile', [remotePath, localPath]);
-    if (!this.nodes.has(remotePath)) throw new Error('No such file');
+    if (!this.nodes.has(remotePath)) throw failure(noSuchFile);
     return { success: true as const };
   }
 
@@ -160,7 +172,7 @@ export class MemoryBridge implements SftpBridge {
   async getFileSize(path: string) {
     await this.enter('getFileSize', [path], false);
     const size = this.localSizes.get(path);
-    if (size === undefined) throw new Error(`无法获取文件大小: ENOENT: no such file or directory, stat '${path}'`);
+    if (size === undefined) throw failure({ message: `无法获取文件大小: ENOENT: no such file or directory, stat '${path}'`, code: 'ENOENT' });
     return size;
   }
 
