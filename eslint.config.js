@@ -4,6 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const uiFolders = ['app', 'gateway', 'chat', 'home', 'account', 'cron', 'channels', 'files', 'update', 'ui'];
+const reactModules = ['react', 'react-dom', 'react/*', 'react-dom/*'];
+const noNodeModules = { group: ['node:*', 'ws', 'ssh2'], message: 'The UI has no Node.js modules.' };
+const stateKitImports = (...more) => [
+  'error',
+  { patterns: [{ regex: '^\\.\\./', message: 'The state kit imports only its own files.' }, noNodeModules, ...more] },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'shell-dist/**', 'node_modules/**', '.data/**', 'bench/results/**', 'e2e/screenshots/**'] },
@@ -19,7 +25,8 @@ export default tseslint.config(
   {
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    // useController's deps are checked like an effect's.
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useController$' }] },
   },
   // The shell is Node only: it may use the UI side's bridge contract and nothing else of it.
   {
@@ -33,7 +40,7 @@ export default tseslint.config(
               regex: `^(\\.\\./)+(${uiFolders.join('|')})/(?!bridge/(contract|errorText)$)`,
               message: 'The shell imports only the bridge contract of the UI side (and the error text both sides log).',
             },
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The shell never loads React.' },
+            { group: reactModules, message: 'The shell never loads React.' },
           ],
         },
       ],
@@ -49,10 +56,20 @@ export default tseslint.config(
         {
           patterns: [
             { regex: '^(\\.\\./)+shell/', message: 'The UI reaches the shell only through the bridge.' },
-            { group: ['node:*', 'ws', 'ssh2'], message: 'The UI has no Node.js modules.' },
+            noNodeModules,
           ],
         },
       ],
     },
+  },
+  // The state kit is the lowest UI layer: it imports only its own files, and only its two hooks load React.
+  {
+    files: ['ui/state/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': stateKitImports({ group: reactModules, message: 'The core of the state kit is framework-free.' }) },
+  },
+  {
+    files: ['ui/state/useStore.ts', 'ui/state/useController.ts'],
+    rules: { 'no-restricted-imports': stateKitImports() },
   },
 );
