@@ -305,6 +305,7 @@ describe('HomeController actions', () => {
     const { home, sessions, tray, address } = await startHome(signedIn);
     home.dispose();
     expect(sessions[0]!.calls.at(-1)).toBe('dispose');
+    expect(home.getState().session).toBeNull();
     expect(tray.removed).toBe(1);
     address.go('#/cron');
     expect(home.getState().page).toBe('chat');

@@ -6,7 +6,7 @@ export type Listener = () => void;
 /** A partial record to merge, or a function of the current record giving one. */
 export type StateUpdate<S> = Partial<S> | ((state: S) => Partial<S>);
 
-/** What a view needs to follow a state record: a controller or a bare store. */
+/** What a view needs to follow a state record: a controller or a bare store. Both are called unbound. */
 export interface Readable<S> {
   getState(): S;
   /** Returns the unsubscribe. */
