@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRootController, aboutText, notSignedInText, signOutQuestion } from './appRootController';
+import { AppRootController, aboutText, notSignedInText, signOutQuestion, trayNotAvailableLine } from './appRootController';
 import type { ConfigRecord } from './config/types';
 import { createUiEvents } from './uiEvents';
 import { fakeBridge, recordingLog, setupStore } from './testing/fakes';
@@ -77,15 +77,17 @@ describe('load', () => {
     expect(root.getState()).toMatchObject({ configured: true, record: { account: 'user@example.com' } });
     expect(setLanguage).toHaveBeenCalledWith('en');
     expect(shell.trayCalls).toEqual([{ username: 'User' }]);
-    await vi.waitFor(() => expect(log.lines).toContain('[App] 托盘菜单更新成功'));
+    // This version's shell has no tray: a known state, logged quietly, not a failure.
+    await vi.waitFor(() => expect(log.lines).toContain(trayNotAvailableLine));
     expect(log.lines).toContain('[App] 更新托盘菜单，用户名: User');
+    expect(log.errors).toEqual([]);
   });
 
   it('tells the tray an empty name for a record without one, and survives a tray that fails', async () => {
     const { username: _u, ...nameless } = complete;
     const { root, shell, log } = await startRoot({ ...signedInStorage(nameless), trayFails: true });
     expect(shell.trayCalls).toEqual([{ username: '' }]);
-    await vi.waitFor(() => expect(log.lines).toContain('[App] 托盘菜单更新失败: No handler for updateTrayConfig'));
+    await vi.waitFor(() => expect(log.errors).toEqual(['[App] 托盘菜单更新失败: The bridge binding is gone']));
     expect(root.getState().configured).toBe(true);
   });
 
@@ -220,7 +222,7 @@ describe('sign-out', () => {
   });
 
   it('confirmed removes only the record, tells the tray no name and reloads', async () => {
-    const { root, storage, secretStore, reload, shell } = await startRoot(signedInStorage());
+    const { root, storage, secretStore, reload, shell, log } = await startRoot(signedInStorage());
     storage.setItem('mosslyn-chat-model', 'm1');
     storage.setItem('mosslyn-update-notice-dismissed-version', '2.1.0');
     await root.signOut();
@@ -231,6 +233,8 @@ describe('sign-out', () => {
     expect(shell.trayCalls.at(-1)).toEqual({});
     expect(root.getState()).toMatchObject({ configured: false, switching: false, record: null });
     expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(log.lines.filter((line) => line === trayNotAvailableLine)).toHaveLength(2));
+    expect(log.errors).toEqual([]);
   });
 
   it('asks once when asked twice while the box is open', async () => {

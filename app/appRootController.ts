@@ -1,6 +1,7 @@
 // The application root's state and actions: loading the record, the choice between the sign-in wizard and
 // the home screen, switching accounts, sign-out, About, the tray's refresh and the menu notifications.
 import type { DevstackInfo, MenuNotificationName, TrayInfo } from './bridge/contract';
+import { isNotAvailable } from './bridge/errorCode';
 import { buildFinishedRecord, planLoad } from './config/record';
 import type { ConfigRecord, RecordStore } from './config/types';
 import { log as defaultLog } from './log';
@@ -12,6 +13,7 @@ import { latest } from '../ui/state/latest';
 export const signOutQuestion = '确定要退出登录吗？退出后需要重新登录。';
 export const aboutText = 'Mosslyn v1.0.0\nA lightweight desktop application.';
 export const notSignedInText = '当前未登录，请先完成登录配置';
+export const trayNotAvailableLine = '[App] 此版本没有托盘菜单，未更新托盘';
 
 /** The record the embedded default signs in with against the local stand-ins. */
 export const demoAccount = { account: 'demo@mosslyn.local', username: '演示用户', accessKey: 'mosslyn-demo-access-key' };
@@ -212,7 +214,7 @@ export class AppRootController extends Controller<AppRootState> {
       await this.removeRecord();
       this.set({ record: null, configured: false, switching: false });
       // The tray shows the signed-out label at once; the reload does not wait for its answer.
-      this.options.bridge.updateTrayConfig({}).catch((error: unknown) => this.log.error('[App] 托盘菜单更新失败:', error));
+      this.options.bridge.updateTrayConfig({}).catch((error: unknown) => this.trayFailed(error));
       this.options.reload();
     } finally {
       this.signingOut = false;
@@ -294,7 +296,13 @@ export class AppRootController extends Controller<AppRootState> {
     // Not awaited: a tray that answers late must not hold back the screen.
     this.options.bridge.updateTrayConfig({ username }).then(
       () => this.log.info('[App] 托盘菜单更新成功'),
-      (error: unknown) => this.log.error('[App] 托盘菜单更新失败:', error),
+      (error: unknown) => this.trayFailed(error),
     );
+  }
+
+  /** A shell without a tray is a known state, not a fault. */
+  private trayFailed(error: unknown): void {
+    if (isNotAvailable(error)) this.log.info(trayNotAvailableLine);
+    else this.log.error('[App] 托盘菜单更新失败:', error);
   }
 }

@@ -47,8 +47,10 @@ describe('the application root in the window', () => {
     await page.getByRole('button', { name: /小林/ }).waitFor();
     await shell.screenshot('app-root-home');
 
-    await shell.waitForLog(/\[App\] 托盘菜单更新(成功|失败)/);
+    // This version's shell has no tray: a quiet known state, no error in the log.
+    await shell.waitForLog(/\[App\] 此版本没有托盘菜单/);
     expect(shell.log()).toContain('[App] 更新托盘菜单，用户名: 小林');
+    expect(shell.log()).not.toContain('托盘菜单更新失败');
     const text = (await storedText(page)) ?? '';
     const files = readdirSync(shell.dataDir);
     expect(files).toContain('secrets.enc');

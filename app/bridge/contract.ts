@@ -177,6 +177,9 @@ export type BridgeOperationName = (typeof bridgeOperationNames)[number];
 export const trayOperationNames = ['updateTrayConfig', 'updateTrayViewType'] as const satisfies readonly BridgeOperationName[];
 /** The updater's actions: this version has no update service, the shell answers them NOT_AVAILABLE. */
 export const updateActionNames = ['checkForUpdates', 'downloadUpdate', 'quitAndInstall'] as const satisfies readonly BridgeOperationName[];
+/** Every operation the shell answers NOT_AVAILABLE in this version. */
+export const notAvailableOperationNames = [...trayOperationNames, ...updateActionNames] as const;
+export type NotAvailableOperationName = (typeof notAvailableOperationNames)[number];
 
 /** Request operations: each is answered once, with its result or a failure. */
 export interface BridgeOperations {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeTransport } from './contract';
-import { createShellBridge, ShellBridgeError } from './shellBridge';
+import { bridgeNotificationNames, bridgeOperationNames, type BridgeTransport } from './contract';
+import { createShellBridge, ShellBridgeError, subscriptionName } from './shellBridge';
 
 function fakeTransport() {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -32,6 +32,25 @@ describe('createShellBridge', () => {
     });
   });
 
+  it('has a method for each operation of the contract and no other', async () => {
+    const { transport } = fakeTransport();
+    const bridge = createShellBridge(transport);
+    const expected = [...bridgeOperationNames, ...bridgeNotificationNames.map(subscriptionName), 'removeAllListeners'];
+    expect(Object.keys(bridge).sort()).toEqual(expected.sort());
+    for (const name of bridgeOperationNames) await (bridge[name] as (...args: unknown[]) => Promise<unknown>)();
+    expect(vi.mocked(transport.invoke).mock.calls.map(([operation]) => operation)).toEqual([...bridgeOperationNames]);
+  });
+
+  it('resolves to itself when awaited or returned from an async function, sending nothing', async () => {
+    const { transport } = fakeTransport();
+    const bridge = createShellBridge(transport);
+    const fromAsync = async () => bridge;
+    expect(await bridge).toBe(bridge);
+    expect(await fromAsync()).toBe(bridge);
+    expect(await Promise.resolve(bridge)).toBe(bridge);
+    expect(transport.invoke).not.toHaveBeenCalled();
+  });
+
   it('turns a failure record into an error carrying the shell text and code', async () => {
     const bridge = createShellBridge(fakeTransport().transport);
     const failure = await bridge.getFileSize('/missing').catch((error: unknown) => error);
@@ -52,6 +71,37 @@ describe('createShellBridge', () => {
     emit('menuToggleView');
     expect(about).not.toHaveBeenCalled();
     expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([...bridgeNotificationNames])('%s: each subscription returns its own unsubscribe', (name) => {
+    const { transport, emit } = fakeTransport();
+    const bridge = createShellBridge(transport);
+    const subscribe = bridge[subscriptionName(name)] as (listener: (payload: unknown) => void) => () => void;
+    const first = vi.fn();
+    const second = vi.fn();
+    const off = subscribe(first);
+    subscribe(second);
+    emit(name, 'one');
+    off();
+    off();
+    emit(name, 'two');
+    expect(first.mock.calls).toEqual([['one']]);
+    expect(second.mock.calls).toEqual([['one'], ['two']]);
+  });
+
+  it('an unsubscribe still works after removeAllListeners, and removeAllListeners after it', () => {
+    const { transport, emit } = fakeTransport();
+    const bridge = createShellBridge(transport);
+    const about = vi.fn();
+    const off = bridge.onMenuAbout(about);
+    bridge.removeAllListeners('menuAbout');
+    off();
+    bridge.removeAllListeners('menuAbout');
+    const later = vi.fn();
+    bridge.onMenuAbout(later);
+    emit('menuAbout');
+    expect(about).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledTimes(1);
   });
 
   it('an unsubscribed update listener gets nothing more while the others still do', () => {

@@ -1,39 +1,42 @@
-// The UI's typed client of the shell bridge, made from the one contract over the generic transport.
+// The UI's typed client of the shell bridge, made from the contract's lists over the generic transport:
+// one method per operation and one subscription per notification, nothing else (awaiting it sends nothing).
 import {
   bridgeGlobalName,
+  bridgeNotificationNames,
+  bridgeOperationNames,
+  menuNotificationNames,
+  type BridgeNotificationName,
   type BridgeNotifications,
   type BridgeOperationName,
   type BridgeOperations,
   type BridgeTransport,
-  type GatewaySocketMessage,
   type MenuNotificationName,
-  type SftpProgress,
-  type UpdateState,
 } from './contract';
 
 export type BridgeCall<K extends BridgeOperationName> = (
   ...args: Parameters<BridgeOperations[K]>
 ) => Promise<ReturnType<BridgeOperations[K]>>;
 
-export type ShellBridgeOperations = { [K in BridgeOperationName]: BridgeCall<K> };
+export type ShellBridgeOperations = { readonly [K in BridgeOperationName]: BridgeCall<K> };
 
-export interface ShellBridgeNotifications {
-  onMenuOpenSettings(listener: () => void): void;
-  onMenuAbout(listener: () => void): void;
-  onMenuClearConfig(listener: () => void): void;
-  onMenuRefreshIframe(listener: () => void): void;
-  onMenuToggleView(listener: () => void): void;
+/** The subscription method of a notification: `menuAbout` → `onMenuAbout`. */
+export type SubscriptionName<N extends BridgeNotificationName> = `on${Capitalize<N>}`;
+
+export type ShellBridgeNotifications = {
+  /** Each returns its unsubscribe. */
+  readonly [N in BridgeNotificationName as SubscriptionName<N>]: (listener: (payload: BridgeNotifications[N]) => void) => () => void;
+} & {
   /** Removes every listener of one menu notification. */
   removeAllListeners(notification: MenuNotificationName): void;
-  onUpdateState(listener: (state: UpdateState) => void): () => void;
-  onShellMessage(listener: (message: string) => void): () => void;
-  onSftpProgress(listener: (progress: SftpProgress) => void): () => void;
-  onGatewaySocket(listener: (message: GatewaySocketMessage) => void): () => void;
-}
+};
 
 export type ShellBridge = ShellBridgeOperations & ShellBridgeNotifications;
 
-/** A failure the shell reported; `message` holds the shell's failure text. */
+export function subscriptionName<N extends BridgeNotificationName>(name: N): SubscriptionName<N> {
+  return `on${name.charAt(0).toUpperCase()}${name.slice(1)}` as SubscriptionName<N>;
+}
+
+/** A failure the shell reported; `message` holds the shell's failure text, `code` what kind it is. */
 export class ShellBridgeError extends Error {
   readonly code: string | undefined;
   constructor(message: string, name = 'ShellBridgeError', code?: string) {
@@ -57,48 +60,34 @@ function toBridgeError(error: unknown): Error {
 }
 
 export function createShellBridge(transport: BridgeTransport): ShellBridge {
-  const menuUnsubscribers = new Map<MenuNotificationName, Set<() => void>>();
+  const client: Record<string, unknown> = {};
+  for (const name of bridgeOperationNames) {
+    client[name] = (...args: unknown[]) =>
+      transport.invoke(name, args).catch((error: unknown) => {
+        throw toBridgeError(error);
+      });
+  }
 
-  const subscribe = <N extends keyof BridgeNotifications>(
-    name: N,
-    listener: (payload: BridgeNotifications[N]) => void,
-  ): (() => void) => transport.on(name, (payload) => listener(payload as BridgeNotifications[N]));
-
-  const onMenu = (name: MenuNotificationName) => (listener: () => void) => {
-    const off = subscribe(name, () => listener());
-    let set = menuUnsubscribers.get(name);
-    if (!set) menuUnsubscribers.set(name, (set = new Set()));
-    set.add(off);
+  const unsubscribers = new Map<BridgeNotificationName, Set<() => void>>();
+  for (const name of bridgeNotificationNames) {
+    client[subscriptionName(name)] = (listener: (payload: unknown) => void) => {
+      const off = transport.on(name, (payload) => listener(payload));
+      let set = unsubscribers.get(name);
+      if (!set) unsubscribers.set(name, (set = new Set()));
+      const own = set;
+      const unsubscribe = () => {
+        own.delete(unsubscribe);
+        off();
+      };
+      own.add(unsubscribe);
+      return unsubscribe;
+    };
+  }
+  client.removeAllListeners = (name: MenuNotificationName) => {
+    if (!(menuNotificationNames as readonly string[]).includes(name)) return;
+    for (const off of [...(unsubscribers.get(name) ?? [])]) off();
   };
-
-  const notifications: ShellBridgeNotifications = {
-    onMenuOpenSettings: onMenu('menuOpenSettings'),
-    onMenuAbout: onMenu('menuAbout'),
-    onMenuClearConfig: onMenu('menuClearConfig'),
-    onMenuRefreshIframe: onMenu('menuRefreshIframe'),
-    onMenuToggleView: onMenu('menuToggleView'),
-    removeAllListeners(name) {
-      const set = menuUnsubscribers.get(name);
-      if (!set) return;
-      for (const off of set) off();
-      menuUnsubscribers.delete(name);
-    },
-    onUpdateState: (listener) => subscribe('updateState', listener),
-    onShellMessage: (listener) => subscribe('shellMessage', listener),
-    onSftpProgress: (listener) => subscribe('sftpProgress', listener),
-    onGatewaySocket: (listener) => subscribe('gatewaySocket', listener),
-  };
-
-  // Operations are looked up by name so that a new contract entry needs no edit here.
-  return new Proxy(notifications as ShellBridge, {
-    get(target, property, receiver) {
-      if (typeof property !== 'string' || property in target) return Reflect.get(target, property, receiver);
-      return (...args: unknown[]) =>
-        transport.invoke(property, args).catch((error: unknown) => {
-          throw toBridgeError(error);
-        });
-    },
-  });
+  return client as ShellBridge;
 }
 
 let installed: ShellBridge | undefined;

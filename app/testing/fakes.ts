@@ -1,9 +1,10 @@
 // Fakes shared by the application root's tests: a page storage, the shell's secret store and bridge.
 import { vi } from 'vitest';
 import type { DevstackInfo, MenuNotificationName, SecretFields, TrayInfo } from '../bridge/contract';
-import type { AppRootBridge, AppRootLogger } from '../appRootController';
+import type { AppRootLogger } from '../appRootController';
 import { createConfigStore } from '../config/configStore';
 import { configStorageKey } from '../config/record';
+import { fakeShell } from './fakeShell';
 
 export function memoryStorage(initial?: string) {
   const map = new Map<string, string>();
@@ -44,38 +45,48 @@ export function setupStore(text?: string, secrets: Partial<SecretFields> = {}) {
   return { storage, secretStore, store: createConfigStore({ storage, secrets: secretStore }) };
 }
 
+/**
+ * The shell as the application root meets it, made from the contract like the real one: the tray
+ * answers NOT_AVAILABLE as this version's shell does; `trayFails` breaks the tray's call on its way
+ * instead, as a failing transport would.
+ */
 export function fakeBridge({ devstack = null as DevstackInfo | null, trayFails = false } = {}) {
-  const listeners = new Map<MenuNotificationName, Array<() => void>>();
-  const on = (name: MenuNotificationName) => (listener: () => void) => {
-    listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-  };
-  const trayCalls: TrayInfo[] = [];
-  const bridge: AppRootBridge = {
-    updateTrayConfig: vi.fn(async (info: TrayInfo) => {
-      trayCalls.push(info);
-      if (trayFails) throw new Error('No handler for updateTrayConfig');
-      return true;
-    }),
-    getDevstackInfo: vi.fn(async () => devstack),
-    onMenuOpenSettings: on('menuOpenSettings'),
-    onMenuAbout: on('menuAbout'),
-    onMenuClearConfig: on('menuClearConfig'),
-    onMenuRefreshIframe: on('menuRefreshIframe'),
-    removeAllListeners: vi.fn((name: MenuNotificationName) => void listeners.delete(name)),
-  };
+  const shell = fakeShell({ getDevstackInfo: async () => devstack });
+  const bridge = shell.bridge;
+  vi.spyOn(bridge, 'removeAllListeners');
+  if (trayFails) {
+    const through = bridge.updateTrayConfig;
+    vi.spyOn(bridge, 'updateTrayConfig').mockImplementation(async (info: TrayInfo) => {
+      await through(info).catch(() => undefined);
+      throw new Error('The bridge binding is gone');
+    });
+  }
   return {
     bridge,
-    trayCalls,
-    listenerCount: () => [...listeners.values()].reduce((sum, list) => sum + list.length, 0),
+    get trayCalls(): TrayInfo[] {
+      return shell.calls.filter(([operation]) => operation === 'updateTrayConfig').map(([, info]) => info as TrayInfo);
+    },
+    listenerCount: () => shell.listenerCount(),
     send(name: MenuNotificationName) {
-      for (const listener of listeners.get(name) ?? []) listener();
+      shell.emit(name, undefined);
     },
   };
 }
 
-export function recordingLog(): AppRootLogger & { lines: string[] } {
+/** Every line in `lines`; the error-level ones in `errors` too. */
+export function recordingLog(): AppRootLogger & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
-  const write = (...parts: unknown[]) =>
-    void lines.push(parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' '));
-  return { lines, info: write, warn: write, error: write };
+  const errors: string[] = [];
+  const text = (parts: unknown[]) => parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' ');
+  const write = (...parts: unknown[]) => void lines.push(text(parts));
+  return {
+    lines,
+    errors,
+    info: write,
+    warn: write,
+    error: (...parts: unknown[]) => {
+      write(...parts);
+      errors.push(text(parts));
+    },
+  };
 }

@@ -1,5 +1,8 @@
-// An in-memory stand-in of the shell's SFTP operations and dialogs for tests of the files screens.
-import type { ErrorCode, OpenDialogResult, SaveDialogResult, SftpEntry, SftpProgress, SftpSettings } from '../../app/bridge/contract';
+// An in-memory stand-in of the shell's SFTP operations and dialogs for tests of the files screens. Its
+// calls go through the fake shell (the real client over a transport that answers like the dispatcher),
+// so they cross as JSON and fail with the shell's codes.
+import type { ErrorCode, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, SftpEntry, SftpProgress, SftpSettings } from '../../app/bridge/contract';
+import { fakeShell, type FakeCall } from '../../app/testing/fakeShell';
 import { joinRemote } from '../format';
 import type { SftpBridge } from '../sftpFacade';
 
@@ -25,7 +28,6 @@ interface Node {
 
 export class MemoryBridge implements SftpBridge {
   readonly nodes = new Map<string, Node>([['/', { isDirectory: true, size: 0, mtime: 0 }]]);
-  readonly calls: Array<[Operation, ...unknown[]]> = [];
   /** The next call of an operation fails with this (once); a text alone fails with SFTP_FAILED. */
   readonly failNext = new Map<Operation, string | CodedFailure>();
   /** A password other than this fails as a wrong login. */
@@ -43,7 +45,36 @@ export class MemoryBridge implements SftpBridge {
   readonly heldListings: Array<() => void> = [];
   readonly heldSizeCounts: Array<(total: number) => void> = [];
   private connectedAs: SftpSettings | null = null;
-  private progressListeners = new Set<(progress: SftpProgress) => void>();
+
+  private readonly shell = fakeShell({
+    sftpConnect: (settings) => this.connect(settings),
+    sftpDisconnect: () => this.disconnect(),
+    sftpListDirectory: (path) => this.listDirectory(path),
+    sftpCreateDirectory: (path) => this.createDirectory(path),
+    sftpDeleteFile: (path) => this.deleteFile(path),
+    sftpDeleteDirectory: (path) => this.deleteDirectory(path),
+    sftpDownloadFile: (remotePath, localPath) => this.downloadFile(remotePath, localPath),
+    sftpUploadFile: (localPath, remotePath) => this.uploadFile(localPath, remotePath),
+    sftpGetDirectorySize: (path) => this.getDirectorySize(path),
+    showOpenDialog: (options) => this.openDialog(options),
+    showSaveDialog: (options) => this.saveDialog(options),
+    getFileSize: (path) => this.fileSize(path),
+  });
+  /** Every call as the screens made it: the operation, then its arguments. */
+  readonly calls: FakeCall[] = this.shell.calls;
+  readonly sftpConnect = this.shell.bridge.sftpConnect;
+  readonly sftpDisconnect = this.shell.bridge.sftpDisconnect;
+  readonly sftpListDirectory = this.shell.bridge.sftpListDirectory;
+  readonly sftpCreateDirectory = this.shell.bridge.sftpCreateDirectory;
+  readonly sftpDeleteFile = this.shell.bridge.sftpDeleteFile;
+  readonly sftpDeleteDirectory = this.shell.bridge.sftpDeleteDirectory;
+  readonly sftpDownloadFile = this.shell.bridge.sftpDownloadFile;
+  readonly sftpUploadFile = this.shell.bridge.sftpUploadFile;
+  readonly sftpGetDirectorySize = this.shell.bridge.sftpGetDirectorySize;
+  readonly showOpenDialog = this.shell.bridge.showOpenDialog;
+  readonly showSaveDialog = this.shell.bridge.showSaveDialog;
+  readonly getFileSize = this.shell.bridge.getFileSize;
+  readonly onSftpProgress = this.shell.bridge.onSftpProgress;
 
   addDir(path: string): this {
     this.nodes.set(path, { isDirectory: true, size: 0, mtime: Date.UTC(2024, 0, 2, 3, 4, 5) });
@@ -60,15 +91,14 @@ export class MemoryBridge implements SftpBridge {
   }
 
   emitProgress(progress: SftpProgress): void {
-    for (const listener of [...this.progressListeners]) listener(progress);
+    this.shell.emit('sftpProgress', progress);
   }
 
   releaseUploads(): void {
     for (const run of this.release.splice(0)) run();
   }
 
-  private async enter(operation: Operation, args: unknown[], needsConnection = true): Promise<void> {
-    this.calls.push([operation, ...args]);
+  private async enter(operation: Operation, needsConnection = true): Promise<void> {
     await Promise.resolve();
     const failed = this.failNext.get(operation);
     if (failed !== undefined) {
@@ -83,8 +113,8 @@ export class MemoryBridge implements SftpBridge {
     return [...this.nodes.keys()].filter((each) => each !== path && each.startsWith(prefix) && !each.slice(prefix.length).includes('/'));
   }
 
-  async sftpConnect(settings: SftpSettings) {
-    await this.enter('sftpConnect', [settings], false);
+  private async connect(settings: SftpSettings) {
+    await this.enter('sftpConnect', false);
     if (settings.token !== this.password) {
       this.connectedAs = null;
       throw failure({ message: 'All configured authentication methods failed', code: 'SFTP_AUTH_FAILED' });
@@ -93,14 +123,14 @@ export class MemoryBridge implements SftpBridge {
     return { success: true as const };
   }
 
-  async sftpDisconnect() {
-    await this.enter('sftpDisconnect', [], false);
+  private async disconnect() {
+    await this.enter('sftpDisconnect', false);
     this.connectedAs = null;
     return { success: true as const };
   }
 
-  async sftpListDirectory(path: string): Promise<SftpEntry[]> {
-    await this.enter('sftpListDirectory', [path]);
+  private async listDirectory(path: string): Promise<SftpEntry[]> {
+    await this.enter('sftpListDirectory');
     if (this.holdListings) await new Promise<void>((resolve) => this.heldListings.push(resolve));
     if (!this.nodes.get(path)?.isDirectory) throw failure(noSuchFile);
     return this.children(path)
@@ -119,69 +149,64 @@ export class MemoryBridge implements SftpBridge {
       .sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
   }
 
-  async sftpCreateDirectory(path: string) {
-    await this.enter('sftpCreateDirectory', [path]);
+  private async createDirectory(path: string) {
+    await this.enter('sftpCreateDirectory');
     if (this.nodes.has(path)) throw failure({ message: 'Failure', code: 'SFTP_FAILED' });
     this.addDir(path);
     return { success: true as const };
   }
 
-  async sftpDeleteFile(path: string) {
-    await this.enter('sftpDeleteFile', [path]);
+  private async deleteFile(path: string) {
+    await this.enter('sftpDeleteFile');
     if (!this.nodes.delete(path)) throw failure(noSuchFile);
     return { success: true as const };
   }
 
-  async sftpDeleteDirectory(path: string) {
-    await this.enter('sftpDeleteDirectory', [path]);
+  private async deleteDirectory(path: string) {
+    await this.enter('sftpDeleteDirectory');
     for (const each of [...this.nodes.keys()]) if (each === path || each.startsWith(`${path}/`)) this.nodes.delete(each);
     return { success: true as const };
   }
 
-  async sftpDownloadFile(remotePath: string, localPath: string) {
-    await this.enter('sftpDownloadFile', [remotePath, localPath]);
+  private async downloadFile(remotePath: string, _localPath: string) {
+    await this.enter('sftpDownloadFile');
     if (!this.nodes.has(remotePath)) throw failure(noSuchFile);
     return { success: true as const };
   }
 
-  async sftpUploadFile(localPath: string, remotePath: string) {
-    await this.enter('sftpUploadFile', [localPath, remotePath]);
+  private async uploadFile(localPath: string, remotePath: string) {
+    await this.enter('sftpUploadFile');
     if (this.holdUploads) await new Promise<void>((resolve) => this.release.push(resolve));
     this.addFile(remotePath, this.localSizes.get(localPath) ?? 10);
     return { success: true as const };
   }
 
-  async sftpGetDirectorySize(path: string) {
-    await this.enter('sftpGetDirectorySize', [path]);
+  private async getDirectorySize(path: string) {
+    await this.enter('sftpGetDirectorySize');
     if (this.holdSizeCounts) return new Promise<number>((resolve) => this.heldSizeCounts.push(resolve));
     let total = 0;
     for (const [each, node] of this.nodes) if (!node.isDirectory && (path === '/' || each.startsWith(`${path}/`))) total += node.size;
     return total;
   }
 
-  async showOpenDialog(options?: unknown) {
-    await this.enter('showOpenDialog', [options], false);
+  private async openDialog(_options?: OpenDialogOptions) {
+    await this.enter('showOpenDialog', false);
     return this.openAnswer;
   }
 
-  async showSaveDialog(options?: unknown) {
-    await this.enter('showSaveDialog', [options], false);
+  private async saveDialog(_options?: SaveDialogOptions) {
+    await this.enter('showSaveDialog', false);
     return this.saveAnswer;
   }
 
-  async getFileSize(path: string) {
-    await this.enter('getFileSize', [path], false);
+  private async fileSize(path: string) {
+    await this.enter('getFileSize', false);
     const size = this.localSizes.get(path);
     if (size === undefined) throw failure({ message: `无法获取文件大小: ENOENT: no such file or directory, stat '${path}'`, code: 'ENOENT' });
     return size;
   }
 
-  onSftpProgress(listener: (progress: SftpProgress) => void): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
-  }
-
   get progressListenerCount(): number {
-    return this.progressListeners.size;
+    return this.shell.listenerCount('sftpProgress');
   }
 }
