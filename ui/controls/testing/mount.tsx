@@ -71,7 +71,7 @@ export async function animationsDone(): Promise<void> {
     // A spinner turns for ever: only animations that end are waited for.
     const running = document
       .getAnimations()
-      .filter((animation) => (animation.playState === 'running' || animation.playState === 'pending') && animation.effect?.getComputedTiming().iterations !== Infinity);
+      .filter((animation) => (animation.playState === 'running' || animation.pending) && animation.effect?.getComputedTiming().iterations !== Infinity);
     if (running.length === 0) return;
     await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
     await nextFrame();
