@@ -46,6 +46,26 @@ export default tseslint.config(
       ],
     },
   },
+  // The page-side bridge runs as its function's text alone (shell/host/bridgeScript.ts): nothing from
+  // outside the function, and no named function values (tsx wraps those in a __name() the page lacks).
+  {
+    files: ['shell/host/pageBridge.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration[importKind!="type"]', message: 'The page bridge may import types only: its text runs alone in the page.' },
+        { selector: 'Program > VariableDeclaration, ExportNamedDeclaration > VariableDeclaration', message: 'The page bridge has no module values: its text runs alone in the page.' },
+        {
+          selector: ':function :matches(FunctionDeclaration, ClassDeclaration, ClassExpression)',
+          message: 'Write helpers in the page bridge as object methods: tsx wraps named functions in a __name() the page lacks.',
+        },
+        {
+          selector: ':matches(VariableDeclarator, AssignmentExpression, Property[method=false], PropertyDefinition) > :matches(ArrowFunctionExpression, FunctionExpression)',
+          message: 'Write helpers in the page bridge as object methods: tsx wraps named function values in a __name() the page lacks.',
+        },
+      ],
+    },
+  },
   // The UI never reaches into the shell.
   {
     files: uiFolders.map((folder) => `${folder}/**/*.{ts,tsx}`),
