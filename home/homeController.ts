@@ -285,7 +285,7 @@ export class HomeController<S extends HomeSession = HomeSession> extends Control
 }
 
 /** The real window address: pushState/replaceState so our own changes raise no hashchange. */
-export function browserAddress(win: Window = window): HomeAddress {
+export function browserAddress(win: Window = globalThis.window): HomeAddress {
   return {
     fragment: () => win.location.hash,
     path: () => win.location.pathname,

@@ -41,7 +41,15 @@ const builds = [
   [process.execPath, ['scripts/buildShell.mjs', '--if-stale']],
 ];
 const steps = [
-  ...(given.length === 0 ? [['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']], ['npx', ['eslint', '.', '--max-warnings=0']]] : []),
+  // Three type checks: everything (tests see both sides), the UI without Node.js, the shell and stand-ins without the DOM.
+  ...(given.length === 0
+    ? [
+        ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+        ['npx', ['tsc', '-p', 'tsconfig.ui.json', '--noEmit']],
+        ['npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
+        ['npx', ['eslint', '.', '--max-warnings=0']],
+      ]
+    : []),
   ...(needsWindow ? builds : []),
   ...tests,
 ];
