@@ -129,6 +129,16 @@ describe('SftpPicker', () => {
     expect(screen.queryByText(/连接错误/)).toBeNull();
   });
 
+  it('says the used space is not known when its count failed, not 0.00 GB', async () => {
+    const bridge = new MemoryBridge().addFile('/a.txt', 2048);
+    bridge.failNext.set('sftpGetDirectorySize', 'boom');
+    render(<SftpPicker gatewayUrl="wss://h/v1/ws" gatewayToken="secret" onClose={() => undefined} onSelect={() => undefined} facade={new SftpFacade(() => bridge)} />);
+    await flush();
+    await flush();
+    expect(screen.getByText('已用: 未知 / 5GB')).toBeTruthy();
+    expect(screen.queryByText(/0\.00 GB/)).toBeNull();
+  });
+
   it('offers download only for files in the context menu', async () => {
     const bridge = new MemoryBridge().addFile('/a.txt', 1).addDir('/docs');
     render(<SftpPicker gatewayUrl="wss://h/v1/ws" gatewayToken="secret" onClose={() => undefined} onSelect={() => undefined} facade={new SftpFacade(() => bridge)} />);

@@ -87,7 +87,7 @@ function PickerView({ controller }: { controller: PickerController }) {
         </div>
         <div className="picker-pathline">
           <span className="files-path-text">路径: {displayPath('/')}{state.currentPath}</span>
-          {state.connected && <span>{state.counting ? '计算中...' : `已用: ${formatTotal(state.usedBytes)} / 5GB`}</span>}
+          {state.connected && <span>{state.counting ? '计算中...' : `已用: ${state.usedBytes === null ? '未知' : formatTotal(state.usedBytes)} / 5GB`}</span>}
         </div>
         {state.connected ? <Connected controller={controller} state={state} /> : <NotConnected controller={controller} state={state} />}
         {state.newFolder.open && (

@@ -168,6 +168,41 @@ describe('PickerController selecting and files', () => {
     if (error === null) expect(state().selected.has('/big.bin')).toBe(true);
   });
 
+  it('waits for a running size count before checking the 5 GB limit', async () => {
+    const { controller, state, bridge } = await started();
+    bridge.holdSizeCounts = true;
+    await controller.list('/');
+    await settle();
+    bridge.openAnswer = { canceled: false, filePaths: ['/local/big.bin'] };
+    bridge.localSizes.set('/local/big.bin', GB);
+    const upload = controller.upload();
+    await settle();
+    await settle();
+    expect(bridge.calls.some(([op]) => op === 'sftpUploadFile')).toBe(false);
+    bridge.heldSizeCounts[0]!(4 * GB + 1);
+    await upload;
+    expect(state().error).toBe('上传后总容量将超过 5GB 限制，当前已用 4.00 GB');
+    expect(bridge.nodes.has('/big.bin')).toBe(false);
+  });
+
+  it.each([
+    ['counts again and uploads when the new count succeeds', 1, null],
+    ['refuses when the new count fails too', 2, '无法确认已用容量，暂不能上传，请稍后重试'],
+  ])('after a failed size count, an upload %s', async (_case, failures, error) => {
+    const context = setup();
+    context.bridge.failNext.set('sftpGetDirectorySize', 'boom');
+    context.controller.start();
+    await settle();
+    await settle();
+    expect(context.state()).toMatchObject({ usedBytes: null, counting: false });
+    if (failures > 1) context.bridge.failNext.set('sftpGetDirectorySize', 'boom');
+    context.bridge.openAnswer = { canceled: false, filePaths: ['/local/new.bin'] };
+    context.bridge.localSizes.set('/local/new.bin', 3);
+    await context.controller.upload();
+    expect(context.state().error).toBe(error);
+    expect(context.bridge.nodes.has('/new.bin')).toBe(error === null);
+  });
+
   it('reports a local file whose size cannot be read as an upload failure', async () => {
     const { controller, state, bridge } = await started();
     bridge.openAnswer = { canceled: false, filePaths: ['/gone'] };

@@ -40,7 +40,8 @@ export interface PickerState {
   needsToken: boolean;
   newFolder: NewFolderBox;
   contextMenu: { x: number; y: number; entry: RemoteEntry } | null;
-  usedBytes: number;
+  /** Bytes in use, or null while no count has finished (a failed count is not 0). */
+  usedBytes: number | null;
   counting: boolean;
   autoConnectTried: boolean;
 }
@@ -69,7 +70,7 @@ function initialState(): PickerState {
     needsToken: false,
     newFolder: { open: false, name: '' },
     contextMenu: null,
-    usedBytes: 0,
+    usedBytes: null,
     counting: false,
     autoConnectTried: false,
   };
@@ -79,6 +80,8 @@ export class PickerController extends NewFolderStore<PickerState> {
   private readonly facade: SftpFacade;
   private readonly counts = this.disposables.add(latest());
   private readonly lists = this.disposables.add(latest());
+  /** The newest size count, for an upload to wait on. */
+  private count: Promise<void> | null = null;
 
   constructor(private readonly options: PickerControllerOptions) {
     super(initialState());
@@ -150,17 +153,34 @@ export class PickerController extends NewFolderStore<PickerState> {
   }
 
   /** Only the newest count may set the used bytes: an older one can answer later with a stale total. */
-  private async countUsed(): Promise<void> {
+  private countUsed(): Promise<void> {
     const ticket = this.counts.next();
     this.set({ counting: true });
-    try {
-      const used = await this.facade.getDirectorySize('/');
-      if (ticket.current) this.set({ usedBytes: used });
-    } catch (error) {
-      this.options.log.error('获取目录大小失败:', error);
-    } finally {
-      if (ticket.current) this.set({ counting: false });
+    const count = (async () => {
+      try {
+        const used = await this.facade.getDirectorySize('/');
+        if (ticket.current) this.set({ usedBytes: used });
+      } catch (error) {
+        this.options.log.error('获取目录大小失败:', error);
+        if (ticket.current) this.set({ usedBytes: null });
+      } finally {
+        if (ticket.current) this.set({ counting: false });
+      }
+    })();
+    this.count = count;
+    return count;
+  }
+
+  /** The used bytes of a finished count: waits for the running one, counts again when none succeeded. */
+  private async finishedCount(): Promise<number | null> {
+    let count = this.count;
+    while (count && this.getState().counting && !this.isDisposed) {
+      await count;
+      if (count === this.count) break;
+      count = this.count;
     }
+    if (this.getState().usedBytes === null && !this.isDisposed) await this.countUsed();
+    return this.getState().counting ? null : this.getState().usedBytes;
   }
 
   press(entry: RemoteEntry): Promise<void> {
@@ -212,7 +232,11 @@ export class PickerController extends NewFolderStore<PickerState> {
         this.set({ error: `文件大小超过限制，最大允许 1GB，当前文件 ${formatTotal(size)}` });
         return;
       }
-      const { usedBytes } = this.getState();
+      const usedBytes = await this.finishedCount();
+      if (usedBytes === null) {
+        this.set({ error: '无法确认已用容量，暂不能上传，请稍后重试' });
+        return;
+      }
       if (usedBytes + size > maxTotalBytes) {
         this.set({ error: `上传后总容量将超过 5GB 限制，当前已用 ${formatTotal(usedBytes)}` });
         return;
