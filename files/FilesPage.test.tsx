@@ -77,6 +77,23 @@ describe('FilesPage', () => {
     expect(screen.getByText('服务器: box.example')).toBeTruthy();
   });
 
+  it('turns "上传文件" off while its open dialog is up', async () => {
+    const bridge = new MemoryBridge();
+    bridge.holdDialogs = true;
+    page(bridge);
+    await flush();
+    await flush();
+    const button = () => screen.getByRole('button', { name: '上传文件' }) as HTMLButtonElement;
+    fireEvent.click(button());
+    await flush();
+    expect(button().disabled).toBe(true);
+    fireEvent.click(button());
+    bridge.closeDialogs();
+    await flush();
+    expect(button().disabled).toBe(false);
+    expect(bridge.calls.filter(([op]) => op === 'showOpenDialog')).toHaveLength(1);
+  });
+
   it('renders only a window of rows for a folder of 5,000 entries', async () => {
     const bridge = new MemoryBridge();
     for (let index = 0; index < 5000; index += 1) bridge.addFile(`/f${String(index).padStart(4, '0')}.txt`, index);
@@ -137,6 +154,21 @@ describe('SftpPicker', () => {
     await flush();
     expect(screen.getByText('已用: 未知 / 5GB')).toBeTruthy();
     expect(screen.queryByText(/0\.00 GB/)).toBeNull();
+  });
+
+  it('turns "上传文件" off while its open dialog is up', async () => {
+    const bridge = new MemoryBridge();
+    bridge.holdDialogs = true;
+    render(<SftpPicker gatewayUrl="wss://h/v1/ws" gatewayToken="secret" onClose={() => undefined} onSelect={() => undefined} facade={new SftpFacade(() => bridge)} />);
+    await flush();
+    await flush();
+    const button = () => screen.getByRole('button', { name: '上传文件' }) as HTMLButtonElement;
+    fireEvent.click(button());
+    await flush();
+    expect(button().disabled).toBe(true);
+    bridge.closeDialogs();
+    await flush();
+    expect(button().disabled).toBe(false);
   });
 
   it('offers download only for files in the context menu', async () => {

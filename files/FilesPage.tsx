@@ -131,7 +131,7 @@ function Browser({ controller, state }: { controller: FilesController; state: Fi
         <button type="button" className="files-button" onClick={() => controller.openNewFolder()}>
           新建文件夹
         </button>
-        <button type="button" className="files-button files-button-primary" disabled={uploading} onClick={() => void controller.upload()}>
+        <button type="button" className="files-button files-button-primary" disabled={uploading || state.choosing} onClick={() => void controller.upload()}>
           {uploading ? `上传中... ${state.uploadProgress}%` : '上传文件'}
         </button>
         <button type="button" className="files-button" onClick={() => void controller.refresh()}>

@@ -152,7 +152,7 @@ function Connected({ controller, state }: { controller: PickerController; state:
         <button type="button" className="files-button" disabled={state.currentPath === '/'} onClick={() => void controller.up()}>
           上级目录
         </button>
-        <button type="button" className="files-button" onClick={() => void controller.upload()}>
+        <button type="button" className="files-button" disabled={state.choosing} onClick={() => void controller.upload()}>
           上传文件
         </button>
         <button type="button" className="files-button" onClick={() => controller.openNewFolder()}>

@@ -230,6 +230,23 @@ describe('FilesController browsing and files', () => {
     expect(bridge.calls.some(([op]) => op === 'sftpUploadFile')).toBe(false);
   });
 
+  it.each([
+    ['an upload', 'upload'],
+    ['a download', 'download'],
+  ] as const)('opens no second file dialog for %s while the open dialog is up', async (_case, second) => {
+    const { controller, state, bridge } = await connected();
+    bridge.holdDialogs = true;
+    bridge.openAnswer = { canceled: true, filePaths: [] };
+    const first = controller.upload();
+    await settle();
+    expect(state().choosing).toBe(true);
+    await (second === 'upload' ? controller.upload() : controller.download(state().entries[1]!));
+    bridge.closeDialogs();
+    await first;
+    expect(bridge.calls.filter(([op]) => op === 'showOpenDialog' || op === 'showSaveDialog')).toHaveLength(1);
+    expect(state().choosing).toBe(false);
+  });
+
   it('hides the progress at once when an upload fails, and names a path-less file "file"', async () => {
     const { controller, state, bridge } = await connected();
     bridge.openAnswer = { canceled: false, filePaths: ['/tmp/dir/'] };

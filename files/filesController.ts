@@ -25,6 +25,8 @@ export interface FilesState {
   newFolder: NewFolderBox;
   /** Percentage of the running upload, or null. */
   uploadProgress: number | null;
+  /** A file dialog is up: one at a time. */
+  choosing: boolean;
   typedToken: string;
   needsToken: boolean;
   autoConnectTried: boolean;
@@ -52,6 +54,7 @@ export const initialFilesState: FilesState = {
   messageTone: 'error',
   newFolder: { open: false, name: '' },
   uploadProgress: null,
+  choosing: false,
   typedToken: '',
   needsToken: false,
   autoConnectTried: false,
@@ -221,13 +224,18 @@ export class FilesController extends NewFolderStore<FilesState> {
   }
 
   async upload(): Promise<void> {
+    const { choosing, uploadProgress } = this.getState();
+    if (choosing || (uploadProgress !== null && uploadProgress < 100)) return;
     let localPath: string | undefined;
+    this.set({ choosing: true });
     try {
       const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });
       localPath = chosen.canceled ? undefined : chosen.filePaths[0];
     } catch (error) {
       this.set({ message: `上传失败: ${errorText(error)}`, messageTone: 'error' });
       return;
+    } finally {
+      this.set({ choosing: false });
     }
     if (!localPath) return;
     const remotePath = joinRemote(this.getState().currentPath, localBaseName(localPath) || 'file');
@@ -258,9 +266,10 @@ export class FilesController extends NewFolderStore<FilesState> {
   }
 
   async download(entry: RemoteEntry): Promise<void> {
-    if (entry.isDirectory) return;
+    if (entry.isDirectory || this.getState().choosing) return;
     try {
-      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name });
+      this.set({ choosing: true });
+      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name }).finally(() => this.set({ choosing: false }));
       if (chosen.canceled || !chosen.filePath) return;
       await this.facade.downloadFile(entry.path, chosen.filePath);
       this.set({ message: `下载成功: ${entry.name}`, messageTone: 'success' });

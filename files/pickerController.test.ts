@@ -203,6 +203,22 @@ describe('PickerController selecting and files', () => {
     expect(context.bridge.nodes.has('/new.bin')).toBe(error === null);
   });
 
+  it.each([
+    ['an upload', 'upload'],
+    ['a download', 'download'],
+  ] as const)('opens no second file dialog for %s while the open dialog is up', async (_case, second) => {
+    const { controller, state, bridge } = await started();
+    bridge.holdDialogs = true;
+    const first = controller.upload();
+    await settle();
+    expect(state().choosing).toBe(true);
+    await (second === 'upload' ? controller.upload() : controller.download(state().entries.find((e) => e.name === 'top.txt')!));
+    bridge.closeDialogs();
+    await first;
+    expect(bridge.calls.filter(([op]) => op === 'showOpenDialog' || op === 'showSaveDialog')).toHaveLength(1);
+    expect(state().choosing).toBe(false);
+  });
+
   it('reports a local file whose size cannot be read as an upload failure', async () => {
     const { controller, state, bridge } = await started();
     bridge.openAnswer = { canceled: false, filePaths: ['/gone'] };

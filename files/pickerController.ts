@@ -43,6 +43,8 @@ export interface PickerState {
   /** Bytes in use, or null while no count has finished (a failed count is not 0). */
   usedBytes: number | null;
   counting: boolean;
+  /** A file dialog is up: one at a time. */
+  choosing: boolean;
   autoConnectTried: boolean;
 }
 
@@ -72,6 +74,7 @@ function initialState(): PickerState {
     contextMenu: null,
     usedBytes: null,
     counting: false,
+    choosing: false,
     autoConnectTried: false,
   };
 }
@@ -223,8 +226,10 @@ export class PickerController extends NewFolderStore<PickerState> {
   }
 
   async upload(): Promise<void> {
+    if (this.getState().choosing) return;
     try {
-      const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] });
+      this.set({ choosing: true });
+      const chosen = await this.facade.showOpenDialog({ properties: ['openFile'] }).finally(() => this.set({ choosing: false }));
       const localPath = chosen.canceled ? undefined : chosen.filePaths[0];
       if (!localPath) return;
       const size = await this.facade.getFileSize(localPath);
@@ -256,9 +261,10 @@ export class PickerController extends NewFolderStore<PickerState> {
   }
 
   async download(entry: RemoteEntry): Promise<void> {
-    if (entry.isDirectory) return;
+    if (entry.isDirectory || this.getState().choosing) return;
     try {
-      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name });
+      this.set({ choosing: true });
+      const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name }).finally(() => this.set({ choosing: false }));
       if (chosen.canceled || !chosen.filePath) return;
       this.set({ loading: true });
       await this.facade.downloadFile(joinRemote(this.getState().currentPath, entry.name), chosen.filePath);

@@ -44,6 +44,9 @@ export class MemoryBridge implements SftpBridge {
   holdListings = false;
   readonly heldListings: Array<() => void> = [];
   readonly heldSizeCounts: Array<(total: number) => void> = [];
+  /** Keeps each file dialog open until `closeDialogs`, as a user still choosing. */
+  holdDialogs = false;
+  private openDialogs: Array<() => void> = [];
   private connectedAs: SftpSettings | null = null;
 
   private readonly shell = fakeShell({
@@ -92,6 +95,10 @@ export class MemoryBridge implements SftpBridge {
 
   emitProgress(progress: SftpProgress): void {
     this.shell.emit('sftpProgress', progress);
+  }
+
+  closeDialogs(): void {
+    for (const run of this.openDialogs.splice(0)) run();
   }
 
   releaseUploads(): void {
@@ -191,11 +198,13 @@ export class MemoryBridge implements SftpBridge {
 
   private async openDialog(_options?: OpenDialogOptions) {
     await this.enter('showOpenDialog', false);
+    if (this.holdDialogs) await new Promise<void>((resolve) => this.openDialogs.push(resolve));
     return this.openAnswer;
   }
 
   private async saveDialog(_options?: SaveDialogOptions) {
     await this.enter('showSaveDialog', false);
+    if (this.holdDialogs) await new Promise<void>((resolve) => this.openDialogs.push(resolve));
     return this.saveAnswer;
   }
 
