@@ -291,7 +291,11 @@ describe('the end of a run', () => {
       agent('assistant', { text: 'Next' }),
       chat({ state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Done. Next' }] } }),
     ]);
-    expect(store.messages.at(-1)?.content).toEqual([{ type: 'text', text: 'Done.\n\nNext' }]);
+    // The text before the call stays a message of its own (a step), as the history stores it.
+    expect(store.messages.slice(-2).map((message) => message.content)).toEqual([
+      [{ type: 'text', text: 'Done.' }],
+      [{ type: 'text', text: 'Next' }],
+    ]);
   });
 
   it('keeps its own text when the final message extends the streamed text', () => {
@@ -351,19 +355,17 @@ describe('the end of a run', () => {
     expect(store.messages).toEqual([reloaded]);
   });
 
-  it('a final message without a message after streamed text appends the merged text without id', () => {
+  it('a final event without a message appends the streamed text after the call without id, the text before it as a step', () => {
     const store = run([
       agent('assistant', { text: 'First part.' }),
       agent('tool', { phase: 'start', toolCallId: 'c' }),
       agent('assistant', { text: 'Second part' }),
       chat({ state: 'final' }),
     ]);
-    expect(store.messages.at(-1)).toEqual({
-      role: 'assistant',
-      content: [{ type: 'text', text: 'First part.\n\nSecond part' }],
-      timestamp: 1030,
-      isError: false,
-    });
+    expect(store.messages.slice(-2)).toEqual([
+      { role: 'assistant', content: [{ type: 'text', text: 'First part.' }], timestamp: 1010, id: 'segment-r1-c-1010', isError: false },
+      { role: 'assistant', content: [{ type: 'text', text: 'Second part' }], timestamp: 1030, isError: false },
+    ]);
   });
 
   it('a final event with neither message nor text ends the stream and adds nothing', () => {

@@ -255,14 +255,69 @@ function chatFinal(store: ChatStore, payload: JsonObject, now: number): ChatStor
     messages = [...messages, final];
     if (!hasPart(final, 'toolResult')) messages = appendToolResults(messages, toolResults);
   } else if (final) {
-    messages = [...appendToolResults(messages, toolResults), final];
+    const split = stream ? splitCommitted(final, stream, messages, toolResults) : undefined;
+    messages = split ? [...split.steps, split.reply] : [...appendToolResults(messages, toolResults), final];
   } else if (!isBlank(streamed)) {
     const reply: ChatMessage = { role: 'assistant', content: [{ type: 'text', text: streamed }], timestamp: now, isError: false };
-    messages = [...appendToolResults(messages, toolResults), reply];
+    const split = stream ? splitCommitted(reply, stream, messages, toolResults) : undefined;
+    messages = split ? [...split.steps, split.reply] : [...appendToolResults(messages, toolResults), reply];
   } else {
     messages = appendToolResults(messages, toolResults);
   }
   return updateStore(store, messages, null, null);
+}
+
+/** The trimmed texts of the messages after the last user message (what the history already shows of this run). */
+function runTexts(messages: ChatMessage[]): Set<string> {
+  const texts = new Set<string>();
+  for (let i = messages.length - 1; i >= 0 && messages[i]?.role !== 'user'; i--) {
+    for (const part of (messages[i] as ChatMessage).content) if (part.type === 'text') texts.add(trimSpace(part.text));
+  }
+  return texts;
+}
+
+/**
+ * A run's text committed before its tool calls stays among the steps, as the history stores it: the
+ * reply keeps only what came after the last call, so that the bubble does not take the steps' text.
+ */
+function splitCommitted(
+  reply: ChatMessage,
+  stream: StreamState,
+  messages: ChatMessage[],
+  toolResults: ChatMessage[],
+): { steps: ChatMessage[]; reply: ChatMessage } | undefined {
+  if (stream.segments.length === 0 || hasPart(reply, 'toolResult')) return undefined;
+  const whole = textOfParts(reply);
+  const rest = dropCommittedText(whole, segmentTexts(stream.segments));
+  if (rest === whole || isBlank(rest)) return undefined;
+  const known = runTexts(messages);
+  const segmentMessages: ChatMessage[] = stream.segments
+    .filter((segment) => !isBlank(segment.text) && !known.has(trimSpace(segment.text)))
+    .map((segment) => ({
+      role: 'assistant',
+      content: [{ type: 'text', text: trimSpace(segment.text) }],
+      timestamp: segment.timestamp,
+      id: `segment-${stream.runId}-${segment.id}`,
+      isError: false,
+    }));
+  const withResults = appendToolResults(messages, toolResults);
+  const added = withResults.slice(messages.length);
+  // Each committed text stands before the results of the calls that followed it.
+  const steps = [...segmentMessages, ...added].sort((a, b) => a.timestamp - b.timestamp || rank(a) - rank(b));
+  const content: ContentPart[] = [];
+  let placed = false;
+  for (const part of reply.content) {
+    if (part.type !== 'text') content.push(part);
+    else if (!placed) {
+      content.push({ type: 'text', text: trimSpace(rest) });
+      placed = true;
+    }
+  }
+  return { steps: [...messages, ...steps], reply: { ...reply, content } };
+}
+
+function rank(message: ChatMessage): number {
+  return message.role === 'toolResult' ? 1 : 0;
 }
 
 function textOfParts(message: ChatMessage): string {

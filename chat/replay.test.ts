@@ -34,6 +34,8 @@ interface Snapshot {
 const idleCopies: string[] = [];
 /** Per run, the reply bubble's text without whitespace after each event that changed the store. */
 const replyShown: string[][] = [];
+/** Stands in `replyShown` where a tool call took the text so far into the steps. */
+const TOOL_CALL = '<tool call>';
 
 /** What the page does: a sent message appears at once with a seeded stream; events fold in. */
 function replay(): Snapshot[] {
@@ -63,8 +65,10 @@ function replay(): Snapshot[] {
     }
     if (dir !== 'in' || frame.type !== 'event') continue;
     const before = store;
-    store = applyGatewayEvent(store, frame, SESSION, () => now);
     const payload = frame.payload ?? {};
+    const data = (payload.data ?? {}) as Record<string, unknown>;
+    if (frame.event === 'agent' && payload.stream === 'tool' && data.phase === 'start') (replyShown[runs] ??= []).push(TOOL_CALL);
+    store = applyGatewayEvent(store, frame, SESSION, () => now);
     if (store !== before && isDeepStrictEqual(store, before)) idleCopies.push(`${t} ${frame.event} ${String(payload.stream ?? payload.state)}`);
     if (store !== before) {
       const thread = builder.build(store);
@@ -72,7 +76,6 @@ function replay(): Snapshot[] {
       const last = thread.at(-1);
       if (last?.role === 'assistant') (replyShown[runs] ??= []).push(stripSpace(texts(last.content).join('')));
     }
-    const data = (payload.data ?? {}) as Record<string, unknown>;
     if (frame.event === 'chat' && (payload.state === 'final' || payload.state === 'aborted')) take(`run ${runs} ${payload.state}`);
     if (frame.event === 'agent' && payload.stream === 'tool') take(`run ${runs} tool ${String(data.phase)}`);
     if (frame.event === 'chat' && payload.state === 'delta' && runs === 5) take(`run 5 delta`);
@@ -110,12 +113,14 @@ describe('replaying a recorded gateway session', () => {
   it('shows the text before a tool call above the running tool card', () => {
     const live = at('run 2 tool start').thread.at(-1);
     expect(live?.custom?.source).toBe('stream');
-    expect(live?.content).toEqual([{ type: 'text', text: 'Let me check.' }]);
+    expect(live?.content).toEqual([]);
     expect(live?.custom?.intermediateSteps).toEqual([
+      { type: 'text', text: 'Let me check.' },
       { type: 'tool-call', toolCallId: 'call_fake_27', toolName: 'read', argsText: '{"path":"HELLO.txt"}' },
     ]);
     const finished = at('run 2 tool result').thread.at(-1);
     expect(finished?.custom?.intermediateSteps).toEqual([
+      { type: 'text', text: 'Let me check.' },
       {
         type: 'tool-call',
         toolCallId: 'call_fake_27',
@@ -130,10 +135,9 @@ describe('replaying a recorded gateway session', () => {
   it('ends the tool run with the reply once, the tool card with its result before it', () => {
     const { store, thread } = at('run 2 final');
     const reply = thread.at(-1);
-    expect(reply?.content).toEqual([
-      { type: 'text', text: 'Let me check.\n\nThe tool returned: "hello from the test workspace ". Done.' },
-    ]);
-    expect(reply?.custom?.intermediateSteps?.[0]).toMatchObject({
+    expect(reply?.content).toEqual([{ type: 'text', text: 'The tool returned: "hello from the test workspace ". Done.' }]);
+    expect(reply?.custom?.intermediateSteps?.[0]).toEqual({ type: 'text', text: 'Let me check.' });
+    expect(reply?.custom?.intermediateSteps?.[1]).toMatchObject({
       type: 'tool-call',
       toolCallId: 'call_fake_27',
       toolName: 'read',
@@ -141,7 +145,7 @@ describe('replaying a recorded gateway session', () => {
       isError: false,
     });
     expect(shown(thread).filter((text) => text.includes('Let me check.'))).toHaveLength(1);
-    expect(store.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'toolResult', 'assistant']);
+    expect(store.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'toolResult', 'assistant']);
   });
 
   it('shows the thinking as reasoning above the answer', () => {
@@ -171,12 +175,17 @@ describe('replaying a recorded gateway session', () => {
     expect(idleCopies).toEqual([]);
   });
 
-  it('only ever grows the reply the user watches, from the first piece to the folded message', () => {
+  it('only ever grows the reply the user watches, from the first piece (or the last tool call) to the folded message', () => {
     expect(replyShown.filter(Boolean)).toHaveLength(5);
     replyShown.forEach((shownTexts) => {
-      shownTexts.forEach((text, i) => expect(text.startsWith(shownTexts[i - 1] ?? '')).toBe(true));
+      let previous = '';
+      for (const text of shownTexts) {
+        if (text === TOOL_CALL) previous = '';
+        else expect(text.startsWith(previous)).toBe(true);
+        if (text !== TOOL_CALL) previous = text;
+      }
     });
-    expect(replyShown[2]?.at(-1)).toBe(stripSpace('Let me check. The tool returned: "hello from the test workspace ". Done.'));
+    expect(replyShown[2]?.at(-1)).toBe(stripSpace('The tool returned: "hello from the test workspace ". Done.'));
   });
 
   it('leaves the store alone for the lifecycle events after the abort', () => {

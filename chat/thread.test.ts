@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStream } from './chatStore';
+import { applyGatewayEvent, createStream } from './chatStore';
 import { normaliseMessage } from './messages';
 import { buildIndexes, buildThreadUncached, imageDataUrl, looksLikeJson, streamMessage, toThreadMessage } from './thread';
 import type { ChatMessage, ChatStore, StreamState, ThreadMessage } from './types';
@@ -247,13 +247,14 @@ describe('the stream message', () => {
     expect(streamMessage({ messages: [], stream, error: null })).toEqual({
       id: 'stream-r1',
       role: 'assistant',
-      content: [{ type: 'text', text: 'Let me look.\n\nFound it' }],
+      content: [{ type: 'text', text: 'Found it' }],
       createdAt: 150,
       custom: {
         runId: 'r1',
         source: 'stream',
         intermediateSteps: [
           { type: 'reasoning', text: 'pondering' },
+          { type: 'text', text: 'Let me look.' },
           { type: 'tool-call', toolCallId: 'a', toolName: 'read', argsText: '{"path":"x"}', result: 'meta', isError: false },
           { type: 'tool-call', toolCallId: 'b', toolName: 'tool', argsText: '{}' },
           { type: 'tool-call', toolCallId: 'c', toolName: 'exec', argsText: '{}', isError: true },
@@ -314,5 +315,58 @@ describe('the stream message', () => {
         intermediateSteps: [{ type: 'tool-call', toolCallId: 'c', toolName: 'read', argsText: '{}' }],
       },
     });
+  });
+});
+
+describe('a tool run as the user watches it', () => {
+  const KEY = 's';
+  const agent = (stream: string, data: unknown) => ({ event: 'agent', payload: { sessionKey: KEY, runId: 'r', stream, data } });
+  const chat = (payload: Record<string, unknown>) => ({ event: 'chat', payload: { sessionKey: KEY, runId: 'r', ...payload } });
+  const user: ChatMessage = { role: 'user', content: [{ type: 'text', text: 'q' }], timestamp: 1, isError: false };
+  // What the history holds while the tool runs (the page reloads it then).
+  const midRunHistory = read([
+    { role: 'user', content: 'q' },
+    { role: 'assistant', content: [{ type: 'text', text: 'Let me check. ' }] },
+    { role: 'assistant', content: [{ type: 'toolCall', id: 'c1', name: 'read', arguments: { path: 'x' } }] },
+  ]);
+
+  function watch(reloadMidRun: boolean): { bubbles: string[]; shownTwice: boolean } {
+    let store: ChatStore = { messages: [user], stream: createStream('r', 1), error: null };
+    let t = 1;
+    const bubbles: string[] = [];
+    let shownTwice = false;
+    const look = (afterCall: boolean) => {
+      const last = buildThreadUncached(store, () => t).at(-1);
+      const bubble = (last?.content ?? []).flatMap((part) => (part.type === 'text' ? [part.text] : [])).join('');
+      const steps = (last?.custom?.intermediateSteps ?? []).flatMap((part) => (part.type === 'text' ? [part.text] : []));
+      if ([bubble, ...steps].filter((text) => text.includes('Let me check.')).length > 1) shownTwice = true;
+      if (afterCall && bubble !== '') bubbles.push(bubble);
+    };
+    const events = [
+      agent('assistant', { text: 'Let me check.', delta: 'Let me check.' }),
+      agent('tool', { phase: 'start', toolCallId: 'c1', name: 'read', args: { path: 'x' } }),
+      'reload',
+      agent('tool', { phase: 'result', toolCallId: 'c1', name: 'read', result: 'hello' }),
+      agent('assistant', { text: 'Let me check.\n\nThe answer.', delta: '\n\nThe answer.' }),
+      chat({ state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Let me check.\n\nThe answer.' }] } }),
+    ];
+    events.forEach((event, i) => {
+      t += 10;
+      if (event === 'reload') {
+        if (reloadMidRun) store = { ...store, messages: midRunHistory };
+      } else store = applyGatewayEvent(store, event, KEY, () => t);
+      look(i > 0);
+    });
+    return { bubbles, shownTwice };
+  }
+
+  it.each([
+    ['without a history reload', false],
+    ['with a history reload while the tool runs', true],
+  ])('keeps the text before the call in the steps only and, after the call, only grows the bubble, %s', (_name, reloadMidRun) => {
+    const { bubbles, shownTwice } = watch(reloadMidRun);
+    expect(shownTwice).toBe(false);
+    expect(bubbles.at(-1)).toBe('The answer.');
+    bubbles.forEach((text, i) => expect(text.startsWith(bubbles[i - 1] ?? '')).toBe(true));
   });
 });

@@ -261,13 +261,20 @@ export function streamMessage(
   if (!stream) return undefined;
   const steps: ThreadPart[] = [];
   if (!isBlank(stream.thinking)) steps.push({ type: 'reasoning', text: stream.thinking });
-  const tools = stream.tools.slice().sort((a, b) => a.updatedAt - b.updatedAt);
-  for (const tool of tools) steps.push(cardOf(tool));
+  // Text committed before a tool call is a step before that call's card; the bubble holds only the
+  // text after the last call, so it never repeats a step and never shrinks when the run ends.
+  const timeline: { at: number; rank: number; part: () => ThreadPart }[] = [];
+  for (const segment of stream.segments) {
+    if (!isBlank(segment.text)) timeline.push({ at: segment.timestamp, rank: 0, part: () => ({ type: 'text', text: trimSpace(segment.text) }) });
+  }
+  for (const tool of stream.tools) timeline.push({ at: tool.updatedAt, rank: 1, part: () => cardOf(tool) });
+  timeline.sort((a, b) => a.at - b.at || a.rank - b.rank);
+  for (const entry of timeline) steps.push(entry.part());
   const content: ThreadPart[] = [];
-  const merged = mergedTextOf(stream);
-  if (!isBlank(merged)) {
-    if (looksLikeJson(merged)) steps.push(jsonView(`json-view-stream-${stream.runId}`, merged));
-    else content.push({ type: 'text', text: merged });
+  const tail = stream.segments.length > 0 ? stream.text : mergedTextOf(stream);
+  if (!isBlank(tail)) {
+    if (looksLikeJson(tail)) steps.push(jsonView(`json-view-stream-${stream.runId}`, tail));
+    else content.push({ type: 'text', text: tail });
   }
   const startedAt = stream.startedAt === 0 ? clock() : stream.startedAt;
   const message: ThreadMessage = {
