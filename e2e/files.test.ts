@@ -181,6 +181,8 @@ describe('files page in the window', () => {
     answerDialog('save', { path: target });
     await row(fileName).getByRole('button', { name: '下载' }).click();
     await message().getByText(`下载成功: ${fileName}`).waitFor();
+    // It says where the copy went, not just the remote name.
+    expect(await message().locator('span').first().textContent()).toBe(`下载成功: ${fileName}，已保存到 ${target}`);
     expect(await message().getAttribute('class')).toContain('files-message-success');
     expect(readFileSync(target).equals(content)).toBe(true);
     const calls = await dialogEnded(2);

@@ -265,7 +265,7 @@ describe('FilesController browsing and files', () => {
     await controller.download(file);
     expect(bridge.calls.find(([op]) => op === 'showSaveDialog')).toEqual(['showSaveDialog', { defaultPath: 'b.txt' }]);
     expect(bridge.calls.find(([op]) => op === 'sftpDownloadFile')).toEqual(['sftpDownloadFile', '/b.txt', '/home/me/b.txt']);
-    expect(state()).toMatchObject({ message: '下载成功: b.txt', messageTone: 'success' });
+    expect(state()).toMatchObject({ message: '下载成功: b.txt，已保存到 /home/me/b.txt', messageTone: 'success' });
     bridge.failNext.set('sftpDownloadFile', 'No such file');
     await controller.download(file);
     expect(state()).toMatchObject({ message: '下载失败: No such file', messageTone: 'error' });

@@ -272,7 +272,7 @@ export class FilesController extends NewFolderStore<FilesState> {
       const chosen = await this.facade.showSaveDialog({ defaultPath: entry.name }).finally(() => this.set({ choosing: false }));
       if (chosen.canceled || !chosen.filePath) return;
       await this.facade.downloadFile(entry.path, chosen.filePath);
-      this.set({ message: `下载成功: ${entry.name}`, messageTone: 'success' });
+      this.set({ message: `下载成功: ${entry.name}，已保存到 ${chosen.filePath}`, messageTone: 'success' });
     } catch (error) {
       this.set({ message: `下载失败: ${errorText(error)}`, messageTone: 'error' });
     }
