@@ -448,6 +448,44 @@ describe('events', () => {
     expect(setup.page.getState().store).toBe(store);
   });
 
+  it.each([
+    { name: 'the aborted event comes before the answer to the stop', eventFirst: true },
+    { name: 'the answer to the stop comes before the aborted event', eventFirst: false },
+  ])('ends a stopped run the same way when $name', async ({ eventFirst }) => {
+    const setup = makePage();
+    const peer = await connect(setup);
+    await setup.page.sendMessage('look it up');
+    const runId = setup.page.getState().store.stream?.runId as string;
+    const run = { runId, sessionKey: 'agent:main:main:current' };
+    const aborted = { ...run, state: 'aborted', message: { role: 'assistant', content: [{ type: 'text', text: 'Reading' }] } };
+    peer.event('agent', { ...run, stream: 'thinking', data: { text: 'hmm' } });
+    peer.event('agent', { ...run, stream: 'tool', data: { phase: 'update', toolCallId: 'c1', name: 'read', partialResult: 'contents' } });
+    peer.event('agent', { ...run, stream: 'assistant', data: { text: 'Reading' } });
+    await settle();
+    const held = new Held();
+    peer.handlers['chat.history'] = () => held;
+    peer.handlers['chat.abort'] = () => {
+      if (eventFirst) peer.event('chat', aborted);
+      return { ok: true, aborted: true, runIds: [runId] };
+    };
+    const before = peer.paramsOf('chat.history').length;
+    await setup.page.abortRun();
+    if (!eventFirst) peer.event('chat', aborted);
+    await settle();
+    const store = setup.page.getState().store;
+    expect(store.stream).toBeNull();
+    expect(store.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', [{ type: 'text', text: 'look it up' }]],
+      ['assistant', [{ type: 'thinking', thinking: 'hmm' }]],
+      ['toolResult', [{ type: 'text', text: 'contents' }]],
+      ['assistant', [{ type: 'text', text: 'Reading' }]],
+    ]);
+    expect(peer.paramsOf('chat.history').length - before).toBe(1);
+    held.resolve({ messages: [{ role: 'assistant', content: 'from history', timestamp: 9 }] });
+    await settle();
+    expect(setup.page.getState().store.messages.map((m) => m.timestamp)).toEqual([9]);
+  });
+
   it('does not reload after a final event of another session', async () => {
     const setup = makePage();
     const peer = await connect(setup);

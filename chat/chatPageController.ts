@@ -11,7 +11,7 @@ import { Controller } from '../ui/state/controller';
 import { DisposableStore, MutableDisposable } from '../ui/state/disposable';
 import { latest, type Ticket } from '../ui/state/latest';
 import { applyGatewayEvent, createStream, emptyChatStore } from './chatStore';
-import { field, isObject, textField } from './json';
+import { field, isObject, textField, type JsonObject } from './json';
 import { normaliseMessage } from './messages';
 import { isBlank } from './text';
 import { createThreadBuilder } from './threadBuilder';
@@ -299,6 +299,8 @@ export class ChatPageController extends Controller<ChatPageState> {
   private readonly ended = new AbortController();
   /** The message being sent, until the gateway took it or the send failed. */
   private sending: { key: string; local: ChatMessage; runId: string } | null = null;
+  /** The run this page ended at its stop before the gateway said it was aborted. */
+  private stoppedRun: string | null = null;
   private session: ChatGateway | null = null;
   /** The subscriptions to `session`. */
   private readonly attachment = this.disposables.add(new MutableDisposable<DisposableStore>());
@@ -532,10 +534,13 @@ export class ChatPageController extends Controller<ChatPageState> {
     let reloadAfterRun = false;
     if (name === 'chat' && isObject(payload)) {
       const state = field(payload, 'state');
-      reloadAfterRun =
-        (state === 'final' || state === 'aborted') &&
-        field(payload, 'sessionKey') === key &&
-        (streamHadWork(before) || !isAssistantMessage(field(payload, 'message')));
+      const ends = (state === 'final' || state === 'aborted') && field(payload, 'sessionKey') === key;
+      // The end of a run this page already ended at its stop.
+      if (ends && before.stream === null && this.stoppedRun !== null && textField(payload, 'runId') === this.stoppedRun) {
+        this.stoppedRun = null;
+        return;
+      }
+      reloadAfterRun = ends && (streamHadWork(before) || !isAssistantMessage(field(payload, 'message')));
     }
 
     let gateKey: string | undefined;
@@ -559,13 +564,22 @@ export class ChatPageController extends Controller<ChatPageState> {
     this.set({ store: applyGatewayEvent(before, frame, key, this.clock) });
 
     if (gateKey !== undefined) this.refreshDuringTools(gateKey, key, now);
-    if (reloadAfterRun) {
-      const shown = this.shown;
-      void this.loadHistory(key).then((messages) => {
-        if (!messages || !this.isCurrent(key, shown) || this.state.store.stream !== null) return;
-        this.set({ store: { ...this.state.store, messages, error: null } });
-      });
-    }
+    if (reloadAfterRun) this.reloadAfterRun(key);
+  }
+
+  /** Ends the run with its end event (given or made up) and reloads the history when the run did work. */
+  private endRun(key: string, ended: { event: string; payload: JsonObject }): void {
+    const before = this.state.store;
+    this.set({ store: applyGatewayEvent(before, ended, key, this.clock) });
+    if (streamHadWork(before)) this.reloadAfterRun(key);
+  }
+
+  private reloadAfterRun(key: string): void {
+    const shown = this.shown;
+    void this.loadHistory(key).then((messages) => {
+      if (!messages || !this.isCurrent(key, shown) || this.state.store.stream !== null) return;
+      this.set({ store: { ...this.state.store, messages, error: null } });
+    });
   }
 
   private refreshDuringTools(gateKey: string, key: string, now: number): void {
@@ -625,7 +639,13 @@ export class ChatPageController extends Controller<ChatPageState> {
       this.log.error('Failed to abort chat run:', error);
     }
     if (this.isDisposed || this.state.sessionKey !== key) return;
-    if (this.state.store.stream !== null) this.set({ store: { ...this.state.store, stream: null } });
+    const stream = this.state.store.stream;
+    if (stream === null) return;
+    // The "aborted" event may come after this answer: the run ends here as it would, and that event,
+    // finding no stream, adds nothing the run already left.
+    const ended = { event: 'chat', payload: { sessionKey: key, runId: stream.runId, state: 'aborted' } };
+    this.endRun(key, ended);
+    this.stoppedRun = stream.runId;
   }
 
   // ---- sessions ----
