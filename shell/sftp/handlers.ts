@@ -9,6 +9,8 @@ import { HostKeyStore, knownHostsFile } from './hostKeys';
 import { SftpService, type ProgressListener } from './sftpService';
 
 const success = { success: true } as const;
+/** An unfinished upload's temporary file older than this is taken as abandoned. */
+export const leftoverAgeMs = 24 * 60 * 60 * 1000;
 
 export interface SftpHandlerOptions {
   now?: () => number;
@@ -108,6 +110,10 @@ export function createSftpHandlers(service: SftpService, notify: NotifyUi, optio
 
 /** The program's one SFTP service, pinning host keys in the user's data folder, and its handlers. */
 export function createSftp(notify: NotifyUi, dataDir?: string): { handlers: SftpHandlers; dispose(): void } {
-  const service = new SftpService({ hostKeys: new HostKeyStore(knownHostsFile(dataDir)), log: logger('sftp') });
+  const service = new SftpService({
+    hostKeys: new HostKeyStore(knownHostsFile(dataDir)),
+    log: logger('sftp'),
+    leftovers: { root: '/', olderThanMs: leftoverAgeMs },
+  });
   return { handlers: createSftpHandlers(service, notify), dispose: () => service.dispose() };
 }

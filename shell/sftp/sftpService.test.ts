@@ -1,6 +1,6 @@
 // The SFTP service against a real OpenSSH server on loopback.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { Client, ConnectConfig, FileEntryWithStats } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostKeyStore } from './hostKeys';
-import { SftpService, toEntry, type SftpServiceOptions } from './sftpService';
+import { partName, SftpService, toEntry, type SftpServiceOptions } from './sftpService';
 import { freePort, openSshUnavailable, startOpenSsh, type OpenSshServer } from './testing/openssh';
 
 const unavailable = openSshUnavailable();
@@ -190,6 +190,43 @@ describe.skipIf(unavailable)('SftpService against OpenSSH', () => {
     expect(await service.getDirectorySize(`${dir}/empty`)).toBe(0);
     expect(await service.getDirectorySize(`${dir}/locked`)).toBe(0);
     expect(await service.getDirectorySize(`${dir}/no-such-dir`)).toBe(0);
+  });
+
+  it('neither lists nor counts the temporary files of uploads, told by their exact names', async () => {
+    const dir = remoteDir('parts');
+    // As the uploads name them, also when a name near the longest is cut to make room.
+    const hidden = ['.a.txt.0123abcd.part', '..89abcdef.part', partName('a.txt'), partName('报告'.repeat(42))];
+    const listed = ['.a.txt.part', 'a.txt.0123abcd.part', '.a.txt.0123ABCD.part', '.a.txt.0123abc.part', '.a.txt.0123abcd.part.txt'];
+    for (const name of hidden) writeFileSync(join(dir, name), Buffer.alloc(1000));
+    for (const name of listed) writeFileSync(join(dir, name), 'x');
+    mkdirSync(join(dir, '.dir.0123abcd.part'));
+    const service = await connected();
+    expect((await service.listDirectory(dir)).map((entry) => entry.name).sort()).toEqual(['.dir.0123abcd.part', ...listed].sort());
+    expect(await service.getDirectorySize(dir)).toBe(listed.length);
+  });
+
+  it('removes the temporary files of uploads older than a day below the root after connecting, and nothing else', async () => {
+    const dir = remoteDir('leftovers');
+    mkdirSync(join(dir, 'sub'));
+    const day = 24 * 60 * 60 * 1000;
+    const twoDaysAgo = new Date(Date.now() - 2 * day);
+    const files = {
+      old: join(dir, '.a.bin.0123abcd.part'),
+      oldBelow: join(dir, 'sub', '.b.bin.89abcdef.part'),
+      young: join(dir, '.c.bin.00112233.part'),
+      oldOwn: join(dir, '.notes.part'),
+    };
+    for (const path of Object.values(files)) writeFileSync(path, 'x');
+    for (const path of [files.old, files.oldBelow, files.oldOwn]) utimesSync(path, twoDaysAgo, twoDaysAgo);
+    server.give(dir);
+    const service = await connected({ leftovers: { root: dir, olderThanMs: day } });
+    await service.leftoverRemoval;
+    expect(Object.fromEntries(Object.entries(files).map(([key, path]) => [key, existsSync(path)]))).toEqual({
+      old: false,
+      oldBelow: false,
+      young: true,
+      oldOwn: true,
+    });
   });
 
   it('replaces the connection on a second connect, failing the download that ran on the first', async () => {

@@ -62,6 +62,8 @@ export interface SftpServiceOptions {
   locale?: string;
   /** How many directory reads a size count keeps open at once. */
   sizeCountParallel?: number;
+  /** After each connect, remove the app's temporary upload files below `root` older than `olderThanMs`. */
+  leftovers?: { root: string; olderThanMs: number; now?: () => number };
   log?: SftpLogger;
 }
 
@@ -83,6 +85,14 @@ export function joinRemote(directory: string, name: string): string {
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+
+/** The names `partName` makes: never listed or counted, and removed when an interrupted upload left them. */
+const partPattern = /^\..*\.[0-9a-f]{8}\.part$/s;
+
+export function isPartName(name: string): boolean {
+  return partPattern.test(name);
+}
 
 export function toEntry(directory: string, item: FileEntryWithStats): SftpEntry {
   return {
@@ -121,7 +131,7 @@ function readdir(sftp: SFTPWrapper, path: string): Promise<FileEntryWithStats[]>
 const maxNameBytes = 255;
 
 /** A hidden temporary name beside `name`, cut so that it stays a valid name when `name` is near the longest. */
-function partName(name: string): string {
+export function partName(name: string): string {
   const suffix = `.${randomBytes(4).toString('hex')}.part`;
   const room = maxNameBytes - 1 - suffix.length;
   const chars = [...name];
@@ -135,6 +145,8 @@ export class SftpService {
   private readonly hostKeys: HostKeyStore;
   private readonly createClient: () => Client;
   private readonly log: SftpLogger;
+  /** The removal of leftovers the last connect started, so that a caller can wait for it. */
+  leftoverRemoval: Promise<void> | null = null;
 
   constructor(private readonly options: SftpServiceOptions) {
     this.hostKeys = options.hostKeys;
@@ -185,6 +197,16 @@ export class SftpService {
     if (!host) {
       this.lose(conn, new SftpError('SFTP_NO_HOST', 'SFTP host is empty: no server to connect to'));
       return opened;
+    }
+    const leftovers = this.options.leftovers;
+    if (leftovers) {
+      // In the background: a connect does not wait for a walk of the whole tree.
+      void opened.then(
+        () => {
+          if (this.current === conn) this.leftoverRemoval = this.removeLeftovers(leftovers.root, leftovers.olderThanMs, leftovers.now);
+        },
+        () => undefined,
+      );
     }
 
     let pinnedTypes: string[];
@@ -297,7 +319,7 @@ export class SftpService {
     return this.onChannel(async (sftp) => {
       const items = await readdir(sftp, path);
       return sortEntries(
-        items.map((item) => toEntry(path, item)),
+        items.filter((item) => item.longname.startsWith('d') || !isPartName(item.filename)).map((item) => toEntry(path, item)),
         this.options.locale,
       );
     });
@@ -356,12 +378,43 @@ export class SftpService {
       const below: Promise<number>[] = [];
       for (const item of items) {
         if ((item.attrs.mode & S_IFMT) === S_IFDIR) below.push(walk(sftp, joinRemote(directory, item.filename)));
-        else total += item.attrs.size ?? 0;
+        else if (!isPartName(item.filename)) total += item.attrs.size ?? 0;
       }
       for (const size of await Promise.all(below)) total += size;
       return total;
     };
     return this.onChannel((sftp) => walk(sftp, path));
+  }
+
+  /**
+   * Removes the temporary files of uploads that never finished, below `root` and older than `olderThanMs`
+   * (a younger one may belong to an upload still running elsewhere). Links are not followed; a directory
+   * that cannot be read is passed over. Never fails: what it could not do goes to the log.
+   */
+  async removeLeftovers(root: string, olderThanMs: number, now: () => number = Date.now): Promise<void> {
+    const before = now() - olderThanMs;
+    const walk = async (sftp: SFTPWrapper, directory: string): Promise<void> => {
+      let items: FileEntryWithStats[];
+      try {
+        items = await readdir(sftp, directory);
+      } catch {
+        return;
+      }
+      for (const item of items) {
+        const path = joinRemote(directory, item.filename);
+        const type = item.attrs.mode & S_IFMT;
+        if (type === S_IFDIR) await walk(sftp, path);
+        else if (type === S_IFREG && isPartName(item.filename) && item.attrs.mtime !== undefined && item.attrs.mtime * 1000 < before) {
+          try {
+            await callback<void>((done) => sftp.unlink(path, done));
+            this.log.info('[sftp] Removed an unfinished upload:', path);
+          } catch (error) {
+            this.log.warn('[sftp] Failed to remove an unfinished upload', path, error);
+          }
+        }
+      }
+    };
+    await this.onChannel((sftp) => walk(sftp, root)).catch((error: unknown) => this.log.warn('[sftp] Removing unfinished uploads stopped:', error));
   }
 
   /**
