@@ -745,6 +745,26 @@ describe('models', () => {
     expect(setup.page.getState().selectedModel).toBe('zeta');
     expect(setup.log.error).toHaveBeenCalledWith('Failed to update session model:', expect.any(Error));
   });
+
+  it('gives a new session the chosen model before its first message', async () => {
+    const setup = makePage();
+    const peer = await connect(setup);
+    await setup.page.selectModel('alpha');
+    setup.page.startNewSession();
+    const key = setup.page.getState().sessionKey;
+    await setup.page.sendMessage('hello');
+    const forNewKey = peer.requests
+      .filter((frame) => {
+        const params = frame.params as { key?: string; sessionKey?: string };
+        return params.key === key || params.sessionKey === key;
+      })
+      .map((frame) => [frame.method, frame.params]);
+    expect(forNewKey.filter(([method]) => method !== 'chat.history')).toEqual([
+      ['sessions.patch', { key, model: 'alpha' }],
+      ['chat.send', expect.objectContaining({ sessionKey: key, message: 'hello' })],
+    ]);
+    expect(setup.page.getState().selectedModel).toBe('alpha');
+  });
 });
 
 describe('lifecycle', () => {

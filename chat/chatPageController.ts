@@ -301,6 +301,11 @@ export class ChatPageController extends Controller<ChatPageState> {
   private sending: { key: string; local: ChatMessage; runId: string } | null = null;
   /** The run this page ended at its stop before the gateway said it was aborted. */
   private stoppedRun: string | null = null;
+  /**
+   * A session this page made that does not have the chosen model yet (a new key runs on the gateway's
+   * default), with the patch on its way.
+   */
+  private newSessionModel: { key: string; patch: Promise<void> | null } | null = null;
   private session: ChatGateway | null = null;
   /** The subscriptions to `session`. */
   private readonly attachment = this.disposables.add(new MutableDisposable<DisposableStore>());
@@ -511,6 +516,7 @@ export class ChatPageController extends Controller<ChatPageState> {
     this.writeStored(modelStorageKey, id);
     if (!this.canAct()) return;
     const key = this.state.sessionKey;
+    if (this.newSessionModel?.key === key) this.newSessionModel = null;
     try {
       await this.request('sessions.patch', { key, model: id === '' ? null : id });
     } catch (error) {
@@ -615,6 +621,7 @@ export class ChatPageController extends Controller<ChatPageState> {
     const sending = { key, local, runId };
     this.sending = sending;
     try {
+      await this.patchNewSession(key);
       await this.requestRetrying('chat.send', { sessionKey: key, message: message.trim(), deliver: false, idempotencyKey: runId });
       if (this.isDisposed || this.state.sessionKey !== key) return;
       // Files picked while the message was on its way stay for the next one.
@@ -665,9 +672,34 @@ export class ChatPageController extends Controller<ChatPageState> {
 
   startNewSession(): void {
     if (this.isDisposed) return;
-    this.switchSession(newSessionKey(this.uuid));
+    this.switchToNewSession();
     void this.loadSessions(true);
     this.set({ sessionPanelOpen: false });
+  }
+
+  private switchToNewSession(): void {
+    const key = newSessionKey(this.uuid);
+    this.switchSession(key);
+    this.newSessionModel = { key, patch: null };
+    if (this.canAct()) void this.patchNewSession(key);
+  }
+
+  /** Gives a new session the model the dropdown shows; the first send waits for it. */
+  private patchNewSession(key: string): Promise<void> {
+    const pending = this.newSessionModel;
+    if (pending === null || pending.key !== key) return Promise.resolve();
+    const model = this.state.selectedModel;
+    if (model === '' || !this.canAct()) return Promise.resolve();
+    pending.patch ??= this.request('sessions.patch', { key, model }).then(
+      () => {
+        if (this.newSessionModel === pending) this.newSessionModel = null;
+      },
+      (error: unknown) => {
+        this.log.error('Failed to update session model:', error);
+        pending.patch = null;
+      },
+    );
+    return pending.patch;
   }
 
   selectSession(key: string): void {
@@ -688,7 +720,7 @@ export class ChatPageController extends Controller<ChatPageState> {
       return;
     }
     if (this.isDisposed) return;
-    if (key === this.state.sessionKey) this.switchSession(newSessionKey(this.uuid));
+    if (key === this.state.sessionKey) this.switchToNewSession();
     await this.loadSessions(true);
   }
 
