@@ -229,6 +229,23 @@ describe.skipIf(unavailable)('SftpService against OpenSSH', () => {
     });
   });
 
+  it('looks for unfinished uploads only so deep and in so many folders, for a tree that has no end', async () => {
+    const dir = remoteDir('leftovers-deep');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    const deep = join(dir, 'a', 'a', 'a');
+    mkdirSync(deep, { recursive: true });
+    const shallow = join(dir, 'a', '.s.bin.0123abcd.part');
+    const tooDeep = join(deep, '.d.bin.0123abcd.part');
+    for (const path of [shallow, tooDeep]) {
+      writeFileSync(path, 'x');
+      utimesSync(path, twoDaysAgo, twoDaysAgo);
+    }
+    server.give(dir);
+    const service = await connected();
+    await service.removeLeftovers(dir, 1000, Date.now, { depth: 1, directories: 100 });
+    expect([existsSync(shallow), existsSync(tooDeep)]).toEqual([false, true]);
+  });
+
   it('replaces the connection on a second connect, failing the download that ran on the first', async () => {
     const dir = remoteDir('replace');
     writeFileSync(join(dir, 'big.bin'), randomBytes(64 * 1024 * 1024));

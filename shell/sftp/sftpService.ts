@@ -90,6 +90,9 @@ const S_IFREG = 0o100000;
 /** The names `partName` makes: never listed or counted, and removed when an interrupted upload left them. */
 const partPattern = /^\..*\.[0-9a-f]{8}\.part$/s;
 
+/** How far the search for unfinished uploads goes: folders deep, and folders in all. */
+export const leftoverWalkLimits = { depth: 16, directories: 2_000 };
+
 export function isPartName(name: string): boolean {
   return partPattern.test(name);
 }
@@ -391,9 +394,12 @@ export class SftpService {
    * (a younger one may belong to an upload still running elsewhere). Links are not followed; a directory
    * that cannot be read is passed over. Never fails: what it could not do goes to the log.
    */
-  async removeLeftovers(root: string, olderThanMs: number, now: () => number = Date.now): Promise<void> {
+  async removeLeftovers(root: string, olderThanMs: number, now: () => number = Date.now, limits = leftoverWalkLimits): Promise<void> {
     const before = now() - olderThanMs;
-    const walk = async (sftp: SFTPWrapper, directory: string): Promise<void> => {
+    // A tree without end (a server whose every folder holds another) must not keep this walk going.
+    let directories = 0;
+    const walk = async (sftp: SFTPWrapper, directory: string, depth: number): Promise<void> => {
+      if (depth > limits.depth || ++directories > limits.directories) return;
       let items: FileEntryWithStats[];
       try {
         items = await readdir(sftp, directory);
@@ -403,7 +409,7 @@ export class SftpService {
       for (const item of items) {
         const path = joinRemote(directory, item.filename);
         const type = item.attrs.mode & S_IFMT;
-        if (type === S_IFDIR) await walk(sftp, path);
+        if (type === S_IFDIR) await walk(sftp, path, depth + 1);
         else if (type === S_IFREG && isPartName(item.filename) && item.attrs.mtime !== undefined && item.attrs.mtime * 1000 < before) {
           try {
             await callback<void>((done) => sftp.unlink(path, done));
@@ -414,7 +420,8 @@ export class SftpService {
         }
       }
     };
-    await this.onChannel((sftp) => walk(sftp, root)).catch((error: unknown) => this.log.warn('[sftp] Removing unfinished uploads stopped:', error));
+    await this.onChannel((sftp) => walk(sftp, root, 0)).catch((error: unknown) => this.log.warn('[sftp] Removing unfinished uploads stopped:', error));
+    if (directories > limits.directories) this.log.warn(`[sftp] Looked for unfinished uploads in the first ${limits.directories} folders only.`);
   }
 
   /**
