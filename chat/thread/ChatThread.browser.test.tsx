@@ -368,6 +368,38 @@ describe('actions shown on hover', () => {
   });
 });
 
+describe('Markdown tables', () => {
+  const header = ['Component', 'Configuration', 'Authentication', 'Environment', 'Availability', 'Responsibility', 'Throughput'];
+  const row = ['gateway', 'configured', 'token', 'production', 'available', 'operators', 'nominal'];
+  const table = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, `| ${row.join(' | ')} |`].join('\n');
+
+  /** The lines a cell's text takes up. */
+  function lines(cell: Element): number {
+    const range = document.createRange();
+    range.selectNodeContents(cell);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  }
+
+  it.each([1000, 800])('keeps words whole and scrolls sideways at %i px', async (width) => {
+    await page.viewport(width, 700);
+    mountRerenderable(
+      <div style={{ width: `${width}px`, height: '700px', display: 'flex' }}>
+        <ChatThread {...props([user('u1', text('Show the table')), assistant('a1', [text(`The status:\n\n${table}`)])])} />
+      </div>,
+    );
+    await frames();
+    await page.screenshot({ path: `${dir}/table-${width}.png` });
+    const wrap = document.querySelector<HTMLElement>('.md-table-wrap')!;
+    const cells = [...wrap.querySelectorAll('th, td')];
+    expect(cells).toHaveLength(14);
+    expect(cells.filter((cell) => lines(cell) > 1).map((cell) => cell.textContent)).toEqual([]);
+    expect(wrap.scrollWidth).toBeGreaterThan(wrap.clientWidth);
+    // The table scrolls within the bubble; the thread keeps its width.
+    expect(document.querySelector('.thread')!.getBoundingClientRect().width).toBeLessThanOrEqual(width);
+    expect(document.querySelector('.thread-bubble.assistant')!.getBoundingClientRect().right).toBeLessThanOrEqual(width);
+  });
+});
+
 describe('screenshots', () => {
   it.each(['zh', 'en'] as const)('a rich thread in %s', async (language) => {
     setLanguage(language);
