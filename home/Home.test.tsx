@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, ConfigStore } from '../app/config/types';
+import { setLanguage } from '../ui/i18n/i18n';
 import { Home } from './Home';
 import { HomeController, type HomeAddress, type HomeSession } from './homeController';
 
@@ -94,5 +95,24 @@ describe('Home', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the language choice in the profile popover', () => {
+  afterEach(() => setLanguage('zh'));
+
+  it('shows the screens in English at once, marks the choice, and keeps the focus on sign-out when opened', async () => {
+    await renderHome(record);
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    expect(document.activeElement?.textContent).toBe('退出登录');
+    const english = screen.getByRole('button', { name: 'English' });
+    expect(english.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => {
+      fireEvent.click(english);
+    });
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getAllByText('Chat').length).toBeGreaterThan(0);
+    expect(screen.queryByText('对话')).toBeNull();
   });
 });

@@ -1,7 +1,12 @@
-// The profile button with its popover: who is signed in, and sign-out.
+// The profile button with its popover: who is signed in, the language of the screens, and sign-out.
 import { useEffect, useRef } from 'react';
 import type { HomeController, HomeState } from './homeController';
 import { defaultUserName } from './homeController';
+
+const languages = [
+  { code: 'zh', name: '中文' },
+  { code: 'en', name: 'English' },
+] as const;
 
 function initialOf(state: HomeState): string {
   const source = state.username || state.account || 'Mosslyn';
@@ -24,7 +29,7 @@ export function ProfileArea({
   useEffect(() => {
     if (!profileOpen) return;
     // Opened from the keyboard or not, the focus goes to the popover's first action.
-    area.current?.querySelector<HTMLElement>('.home-popover button')?.focus();
+    area.current?.querySelector<HTMLElement>('.home-popover .home-popover-action')?.focus();
     const closeOutside = (event: MouseEvent) => {
       if (!area.current?.contains(event.target as Node)) controller.setProfileOpen(false);
     };
@@ -78,6 +83,21 @@ export function ProfileArea({
           <div className="home-popover-header">
             <strong>{shownName}</strong>
             <span>{account || '当前登录账号'}</span>
+          </div>
+          {/* Each language is named in itself, so it can be found whichever one shows. */}
+          <div className="home-language" role="group" aria-label="语言 / Language">
+            {languages.map(({ code, name }) => (
+              <button
+                key={code}
+                type="button"
+                className="home-language-option"
+                lang={code}
+                aria-pressed={state.language === code}
+                onClick={() => void controller.chooseLanguage(code)}
+              >
+                {name}
+              </button>
+            ))}
           </div>
           <button
             type="button"

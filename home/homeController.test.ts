@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, ConfigStore, StoredRead } from '../app/config/types';
 import { HomeController, type HomeAddress, type HomeSession, type HomeTray } from './homeController';
+import { getLanguage, setLanguage } from '../ui/i18n/i18n';
 
 function memoryStore(initial: ConfigRecord | null): ConfigStore & { record: ConfigRecord | null } {
   const store = {
@@ -309,5 +310,35 @@ describe('HomeController actions', () => {
     expect(tray.removed).toBe(1);
     address.go('#/cron');
     expect(home.getState().page).toBe('chat');
+  });
+});
+
+describe('the language choice', () => {
+  it('switches the screens at once and keeps the choice in the record', async () => {
+    const { home, store } = await startHome({ ...signedIn, language: 'zh' });
+    try {
+      await home.chooseLanguage('en');
+      expect(getLanguage()).toBe('en');
+      expect(home.getState().language).toBe('en');
+      expect(store.record?.language).toBe('en');
+      await home.chooseLanguage('zh');
+      expect([getLanguage(), store.record?.language]).toEqual(['zh', 'zh']);
+    } finally {
+      setLanguage('zh');
+    }
+  });
+
+  it('still switches when the record cannot be written, and says so in the log', async () => {
+    const { home, store, log } = await startHome(signedIn);
+    store.change = async () => {
+      throw new Error('storage refused');
+    };
+    try {
+      await home.chooseLanguage('en');
+      expect(getLanguage()).toBe('en');
+      expect(log.error).toHaveBeenCalledWith('[Home] Failed to save language:', expect.any(Error));
+    } finally {
+      setLanguage('zh');
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { ConfigRecord, ConfigStore, RecordStore } from '../app/config/types
 import { log as defaultLog } from '../app/log';
 import { Controller } from '../ui/state/controller';
 import { MutableDisposable } from '../ui/state/disposable';
+import { getLanguage, setLanguage, type Language } from '../ui/i18n/i18n';
 import { defaultHomePage, pageOfAddress, pathNamesPage, routeOf, type HomePage } from './routes';
 
 export const clientName = 'openclaw-control-ui';
@@ -63,6 +64,8 @@ export interface HomeState {
   /** Raised to make the embedded frame anew (each switch to it, and each refresh). */
   frameGeneration: number;
   profileOpen: boolean;
+  /** The language the screens show. */
+  language: Language;
 }
 
 export interface HomeControllerOptions<S extends HomeSession> {
@@ -88,6 +91,7 @@ const initialState: HomeState = {
   session: null,
   chatGeneration: 0,
   frameGeneration: 0,
+  language: 'zh',
   profileOpen: false,
 };
 
@@ -99,7 +103,7 @@ export class HomeController<S extends HomeSession = HomeSession> extends Control
   private readonly log: HomeLogger;
 
   constructor(private readonly options: HomeControllerOptions<S>) {
-    super(initialState);
+    super({ ...initialState, language: getLanguage() });
     this.log = options.log ?? defaultLog;
     this.disposables.add(() => this.reloads.clear());
   }
@@ -202,6 +206,18 @@ export class HomeController<S extends HomeSession = HomeSession> extends Control
 
   setProfileOpen(open: boolean): void {
     if (this.state.profileOpen !== open) this.set({ profileOpen: open });
+  }
+
+  /** Shows the screens in `language` at once, and keeps the choice in the record for the next start. */
+  async chooseLanguage(language: Language): Promise<void> {
+    if (this.isDisposed) return;
+    setLanguage(language);
+    this.set({ language });
+    try {
+      if (await this.options.configStore.read()) await this.options.configStore.change({ language });
+    } catch (error) {
+      this.log.error('[Home] Failed to save language:', error);
+    }
   }
 
   override dispose(): void {
