@@ -96,6 +96,14 @@ describe('the thread', () => {
     rerender(<ChatThread {...given} running={false} messages={[user('u1', text('q')), assistant('a1', [text('The whole answer')])]} />);
     expect(live?.textContent).toBe('The whole answer');
   });
+
+  it('announces the plain text of a Markdown reply', () => {
+    const given = props({ running: true, messages: [user('u1', text('q')), stream([text('partial')])] });
+    const { container, rerender } = render(<ChatThread {...given} />);
+    const reply = assistant('a1', [text('**Done.**\n\n> The file was read.')]);
+    rerender(<ChatThread {...given} running={false} messages={[user('u1', text('q')), reply]} />);
+    expect(container.querySelector('[aria-live="polite"]')?.textContent).toBe('Done.\n\nThe file was read.');
+  });
 });
 
 describe('the steps group', () => {

@@ -8,7 +8,7 @@ import { Composer } from './Composer';
 import { IconButton } from './IconButton';
 import { ArrowDownIcon } from './icons';
 import { MessageRow } from './MessageRow';
-import { messageCopyText, messageStatus, rowKeys, type RowKeys } from './threadDisplay';
+import { markdownPlainText, messageCopyText, messageStatus, rowKeys, type RowKeys } from './threadDisplay';
 import { ScrollHoldContext, ThreadPlatformContext, defaultThreadPlatform, type ThreadPlatform } from './threadPlatform';
 import { useFollowScroll } from './useFollowScroll';
 import './thread.css';
@@ -30,7 +30,8 @@ function useAnnouncement(messages: readonly ThreadMessage[], running: boolean): 
     if (!finished) return;
     const last = messages[messages.length - 1];
     if (!last || last.role === 'user') return;
-    const text = messageCopyText(last).trim();
+    // Read as words: the marks of the Markdown ("**", "> ") are not said aloud.
+    const text = markdownPlainText(messageCopyText(last));
     setAnnouncement(text.length > ANNOUNCE_LIMIT ? `${text.slice(0, ANNOUNCE_LIMIT)}…` : text);
   }, [messages, running]);
   return announcement;

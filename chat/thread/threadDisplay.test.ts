@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../types';
-import { codeLanguage, messageStatus, rowKeys, splitMarkdownBlocks, type RowKeys } from './threadDisplay';
+import { codeLanguage, markdownPlainText, messageStatus, rowKeys, splitMarkdownBlocks, type RowKeys } from './threadDisplay';
 
 describe('splitMarkdownBlocks', () => {
   it.each([
@@ -65,5 +65,19 @@ describe('rowKeys', () => {
     const keys = rowKeys(messages, previous);
     expect(keys).toEqual(expected);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('markdownPlainText', () => {
+  it.each<[string, string, string]>([
+    ['strong and emphasis', 'This is **very** _really_ *quite* __bold__ and ~~gone~~', 'This is very really quite bold and gone'],
+    ['a quote, a heading and list markers', '# Title\n\n> quoted line\n> more\n\n- one\n* two\n1. three', 'Title\n\nquoted line\nmore\n\none\ntwo\nthree'],
+    ['links, pictures and inline code', 'See [the docs](https://x.invalid) and ![a chart](data:x) with `a **b**`', 'See the docs and a chart with a **b**'],
+    ['a fenced block keeps its code without the fences', '```ts\nconst a = 2 * 3 * 4;\n```', 'const a = 2 * 3 * 4;'],
+    ['a table reads its cells, without the rule', '| A | B |\n|---|:-:|\n| 1 | 2 |', 'A, B\n1, 2'],
+    ['arithmetic and snake_case stay', '2 * 3 * 4 = 24, my_var_name', '2 * 3 * 4 = 24, my_var_name'],
+    ['escaped marks stay as marks', 'a \\*literal\\* star', 'a *literal* star'],
+  ])('%s', (_name, markdown, plain) => {
+    expect(markdownPlainText(markdown)).toBe(plain);
   });
 });

@@ -157,3 +157,63 @@ export function splitMarkdownBlocks(text: string): string[] | null {
   blocks.push(lines.slice(start).join('\n'));
   return blocks;
 }
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const TABLE_RULE = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+// Escaped marks stand in the private-use area while the marks around them are taken out.
+const hide = (_match: string, mark: string) => String.fromCharCode(0xe000 + mark.charCodeAt(0));
+const HIDDEN = /[\ue021-\ue07e]/g;
+
+function inlinePlain(text: string): string {
+  return text
+    .split(/(`+)([^`]|[^`][\s\S]*?[^`])\1(?!`)/)
+    .map((piece, index) => {
+      // split() puts each code span's backticks and content at the odd places.
+      if (index % 3 === 1) return '';
+      if (index % 3 === 2) return piece.trim();
+      return piece
+        .replace(ESCAPED, hide)
+        .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+        .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+        .replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, '$2')
+        .replace(/~~(?=\S)([\s\S]*?\S)~~/g, '$1')
+        .replace(/\*(?=\S)([^*]*?\S)\*/g, '$1')
+        .replace(/(^|\W)_(?=\S)([^_]*?\S)_(?!\w)/g, '$1$2')
+        .replace(HIDDEN, (mark) => String.fromCharCode(mark.charCodeAt(0) - 0xe000));
+    })
+    .join('');
+}
+
+/** A reply's Markdown as a screen reader should say it: the words without the marks around them. */
+export function markdownPlainText(markdown: string): string {
+  const lines: string[] = [];
+  let fence: string | null = null;
+  for (const line of markdown.split('\n')) {
+    const opening = FENCE.exec(line)?.[1];
+    if (fence !== null) {
+      if (opening !== undefined && opening[0] === fence[0] && opening.length >= fence.length && line.trim() === opening) fence = null;
+      else lines.push(line);
+      continue;
+    }
+    if (opening !== undefined) {
+      fence = opening;
+      continue;
+    }
+    if (TABLE_RULE.test(line)) continue;
+    let text = line
+      .replace(/^ {0,3}(>\s?)+/, '')
+      .replace(/^ {0,3}#{1,6}\s+/, '')
+      .replace(/^\s*(?:[-*+]|\d{1,9}[.)])\s+(?:\[[ xX]\]\s+)?/, '');
+    if (/^\s*\|.*\|\s*$/.test(text)) {
+      text = text
+        .trim()
+        .slice(1, -1)
+        .split('|')
+        .map((cell) => cell.trim())
+        .join(', ');
+    }
+    lines.push(inlinePlain(text));
+  }
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
