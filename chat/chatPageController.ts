@@ -640,14 +640,21 @@ export class ChatPageController extends Controller<ChatPageState> {
     if (!this.canAct()) return;
     const key = this.state.sessionKey;
     const runId = this.state.store.stream?.runId;
+    let stopped = true;
     try {
       await this.request('chat.abort', runId ? { sessionKey: key, runId } : { sessionKey: key });
     } catch (error) {
       this.log.error('Failed to abort chat run:', error);
+      stopped = false;
     }
     if (this.isDisposed || this.state.sessionKey !== key) return;
     const stream = this.state.store.stream;
     if (stream === null) return;
+    // A run the gateway did not stop may stream on; what it leaves comes with its own end.
+    if (!stopped) {
+      this.set({ store: { ...this.state.store, stream: null } });
+      return;
+    }
     // The "aborted" event may come after this answer: the run ends here as it would, and that event,
     // finding no stream, adds nothing the run already left.
     const ended = { event: 'chat', payload: { sessionKey: key, runId: stream.runId, state: 'aborted' } };
