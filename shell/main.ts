@@ -13,12 +13,26 @@ import { notAvailableHandlers } from './bridge/notAvailable';
 import type { BridgeHandlerTable } from './bridge/types';
 import { sftpOperations } from './sftp/operations';
 import { createDeviceIdentity, deviceAfterSignOut } from './gateway/device';
+import { claimInstance } from './instance';
 
 const log = logger('Main');
 
 async function main(): Promise<void> {
   const dataDir = userDataDir();
   initLog({ file: logFile(dataDir) });
+  // Before anything touches the folder: a second start hands over to the running one.
+  let showWindow: () => void = () => undefined;
+  let instance: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    instance = await claimInstance({ dataDir, onShow: () => showWindow() });
+  } catch (error) {
+    log.error('Mosslyn cannot start:', error);
+    process.exit(1);
+  }
+  if (!instance) {
+    log.info(`Mosslyn is already running with the data folder ${dataDir}; its window was brought forward.`);
+    process.exit(0);
+  }
   let shell: Shell;
   try {
     const settings = loadSettings(dataDir);
@@ -34,6 +48,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   log.info(`Mosslyn ${shell.appVersion} starting; data in ${dataDir}.`);
+  const running = shell;
+  showWindow = () => void running.showMainWindow();
+  running.onQuit(() => instance.release());
 
   const secrets = await openSecretStore({ directory: dataDir, log: logger('Secrets'), mask: registerSecret });
   shell.setInstanceUrlProvider(instanceUrlProvider(secrets));

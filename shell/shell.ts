@@ -95,6 +95,7 @@ export class Shell {
   private devstack: Devstack | undefined;
   private devstackStarting: Promise<void> | undefined;
   private quitting = false;
+  private readonly quitWork: Array<() => Promise<void>> = [];
   private readonly gatewaySockets: ReturnType<typeof createGatewaySockets>;
   private readonly platform: NodeJS.Platform;
   private readonly exit: (code: number) => void;
@@ -257,6 +258,22 @@ export class Shell {
     return window;
   }
 
+  /** Brings the main window forward, or opens it again (macOS keeps running without one). */
+  async showMainWindow(): Promise<void> {
+    if (this.quitting) return;
+    try {
+      if (this.mainWindow && !this.mainWindow.isClosed) await this.mainWindow.focus();
+      else await this.createMainWindow();
+    } catch (error) {
+      log.warn('Bringing the window forward failed:', error);
+    }
+  }
+
+  /** Work to do before the process ends (it runs after Chromium closed). */
+  onQuit(work: () => Promise<void>): void {
+    this.quitWork.push(work);
+  }
+
   /** Starts the local stand-ins in-process when the settings name no real services. */
   startDevstack(): Promise<void> {
     this.devstackStarting ??= this.launchDevstack();
@@ -300,6 +317,7 @@ export class Shell {
     await this.host.shutdown().catch((error: Error) => log.warn('Closing Chromium failed:', error));
     await this.devstackStarting;
     await this.devstack?.close().catch((error: Error) => log.warn('Closing the local stand-ins failed:', error));
+    for (const work of this.quitWork) await work().catch((error: unknown) => log.warn('Ending failed:', error));
     this.exit(code);
   }
 }
