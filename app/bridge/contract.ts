@@ -137,12 +137,8 @@ export interface DeviceTokenRecord {
   scopes: string[];
 }
 
-/** Every request operation, by its name on the wire; the UI client and the fakes are made from it. */
-export const bridgeOperationNames = [
-  'getFileSize',
-  'updateTrayConfig',
-  'updateTrayViewType',
-  'getCookie',
+/** The operations of the SFTP service (the shell loads that module on the first of them). */
+export const sftpOperationNames = [
   'sftpConnect',
   'sftpDisconnect',
   'sftpListDirectory',
@@ -152,6 +148,15 @@ export const bridgeOperationNames = [
   'sftpDownloadFile',
   'sftpUploadFile',
   'sftpGetDirectorySize',
+] as const;
+
+/** Every request operation, by its name on the wire; the UI client and the fakes are made from it. */
+export const bridgeOperationNames = [
+  'getFileSize',
+  'updateTrayConfig',
+  'updateTrayViewType',
+  'getCookie',
+  ...sftpOperationNames,
   'showSaveDialog',
   'showOpenDialog',
   'checkForUpdates',
