@@ -190,9 +190,12 @@ describe.skipIf(!interopAvailable())('real OpenClaw gateway', () => {
       const lifecycle = run.agent('lifecycle').map((event) => (event.data as { phase: string }).phase);
       expect(lifecycle).toEqual(expect.arrayContaining(['start', 'model', 'finishing', 'end']));
       expect(run.agent('assistant').at(-1)?.data).toMatchObject({ text: plainReply });
-      // chat and agent events share the run's own sequence; the frame's seq counts this connection.
-      const sequence = run.events().map((frame) => frame.payload.seq as number);
-      expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+      // chat and agent events share the run's own sequence (the frame's seq counts this connection): it rises
+      // within each stream, but a chat event may come after the agent event of the next number.
+      for (const name of ['chat', 'agent']) {
+        const sequence = run.events().filter((frame) => frame.event === name).map((frame) => frame.payload.seq as number);
+        expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+      }
     });
 
     it('streams a tool call as live agent tool events and repeats the text spoken before it in the final message', async () => {
