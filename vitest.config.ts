@@ -76,6 +76,9 @@ export default defineConfig({
           exclude: ignored,
           testTimeout: 240_000,
           hookTimeout: 180_000,
+          // The real gateway is a peer with timing of its own (a loaded machine starts it in 12 to 20 s and
+          // orders some events loosely): a case that fails once is run again before it counts as failed.
+          retry: 1,
         },
       },
     ],
