@@ -30,15 +30,9 @@ export interface DeviceGrant {
   issuedAtMs: number;
 }
 
-interface PairingRequest {
+/** A claim waiting for the approve control. */
+interface PairingRequest extends Omit<DeviceClaim, 'viaDeviceToken'> {
   requestId: string;
-  deviceId: string;
-  publicKey: string;
-  role: string;
-  scopes: string[];
-  clientId: string;
-  clientMode: string;
-  platform?: string;
   reason: 'not-paired' | 'role-upgrade' | 'scope-upgrade';
   createdAtMs: number;
   lastSeenAtMs: number;
